@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { startServer } from '../backend/src/server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    apiOrigin: string;
+    siteOrigin: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// One build and one development backend with a fresh data folder for the whole run;
+// the build bakes in the ports it was given, as a real deployment would.
+export default async function setup(project: TestProject) {
+  const port = await freePort();
+  const sitePort = await freePort();
+  const outDir = join(process.cwd(), '.e2e-dist');
+  Object.assign(process.env, { PORT: String(port), SITE_PORT: String(sitePort), PUBLIC_HOST: 'localhost', OUT_DIR: outDir });
+  await build({ logLevel: 'warn' });
+  const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'));
+  const server = await startServer({ port, sitePort, dataDir, distDir: outDir });
+  project.provide('appUrl', `${server.apiOrigin}/`);
+  project.provide('apiOrigin', server.apiOrigin);
+  project.provide('siteOrigin', server.siteOrigin);
+  return async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { inject, expect } from 'vitest';
+
+export const appUrl = () => inject('appUrl');
+export const apiOrigin = () => inject('apiOrigin');
+export const siteOrigin = () => inject('siteOrigin');
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  /** Backend requests in the order the page sent them, as path and query after /1.1/. */
+  apiRequests: string[];
+  /** The raw requests, for checking headers and bodies. */
+  apiRequestObjects: Request[];
+}
+
+/** A fresh phone (new storage) with the app opened; `agreed` puts the consent on record first. */
+export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean } = {}): Promise<OpenApp> {
+  const origin = new URL(appUrl()).origin;
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    storageState: options.agreed
+      ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }
+      : undefined,
+  });
+  const page = await context.newPage();
+  const apiRequests: string[] = [];
+  const apiRequestObjects: Request[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    const marker = url.indexOf('/1.1/');
+    if (marker >= 0 && request.method() !== 'OPTIONS') {
+      apiRequests.push(url.slice(marker + 5));
+      apiRequestObjects.push(request);
+    }
+  });
+  await page.goto(options.url ?? appUrl());
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  return { context, page, apiRequests, apiRequestObjects };
+}
+
+/** Fails on serious or critical axe findings. White on the design's primary blue (the title
+ * bars and the selected tab) is the design's own colour and is exempt from the contrast rule only. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const general = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const contrast = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('.MuiAppBar-root')
+    .exclude('.MuiBottomNavigationAction-root.Mui-selected')
+    .analyze();
+  const findings = [...general.violations, ...contrast.violations]
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(findings).toEqual([]);
+}

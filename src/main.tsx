@@ -1,0 +1,34 @@
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { theme } from './widgets/theme.ts';
+import { ToastHost } from './widgets/toast.tsx';
+import { NavigationHost, installBackHandling } from './widgets/navigation.tsx';
+import { setTeardown } from './widgets/platform.ts';
+import { registerPictureCache } from './widgets/picture_cache.ts';
+import { IndexPage } from './index_page.tsx';
+import './main.css';
+
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ToastHost>
+        <NavigationHost root={<IndexPage />} />
+      </ToastHost>
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  setTeardown(() => {
+    root.unmount();
+    document.body.replaceChildren();
+  });
+  installBackHandling();
+  registerPictureCache();
+  root.render(<MyApp />);
+}
+
+main();

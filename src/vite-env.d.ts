@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_URL: string;
+  readonly VITE_APP_ID: string;
+  readonly VITE_APP_KEY: string;
+  readonly VITE_AGREEMENT_HOST: string;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,126 @@
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Dialog } from '@mui/material';
+import { App } from '@capacitor/app';
+import { exitApp, isNative } from './platform.ts';
+import './navigation.css';
+
+// The navigation stack: pages are page objects built in code and pushed above the home
+// page; pages beneath stay mounted. Every entry (page or modal dialog) owns one browser
+// history entry, so the browser's back button and Android's back button pop the same way.
+
+interface Entry {
+  key: number;
+  kind: 'page' | 'dialog';
+  element: ReactElement;
+  leaving: boolean;
+  dismissible?: boolean;
+}
+
+const LEAVE_MS = 220;
+const HISTORY_KEY = 'tovrinDepth';
+
+let entries: Entry[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function update(next: Entry[]) {
+  entries = next;
+  listeners.forEach((listener) => listener());
+}
+
+const live = () => entries.filter((entry) => !entry.leaving);
+
+function add(entry: Omit<Entry, 'key' | 'leaving'>): void {
+  update([...entries, { ...entry, key: nextKey++, leaving: false }]);
+  history.pushState({ [HISTORY_KEY]: live().length }, '');
+}
+
+/** Pushes a screen over the current one. */
+export function pushPage(page: ReactElement): void {
+  add({ kind: 'page', element: page });
+}
+
+/** Shows a modal dialog; the system back action closes it. `content` gets the close action. */
+export function showModalDialog(content: (close: () => void) => ReactNode, options: { dismissible?: boolean } = {}): void {
+  add({ kind: 'dialog', element: <>{content(back)}</>, dismissible: options.dismissible ?? true });
+}
+
+/** The back action: closes the top dialog or pops the top page. On the home page it does nothing;
+ * the system back action leaves the app there instead (see installBackHandling). */
+export function back(): void {
+  if (live().length > 0) history.back();
+}
+
+function popTo(depth: number) {
+  const current = live();
+  if (depth >= current.length) return;
+  const leaving = new Set(current.slice(depth).map((entry) => entry.key));
+  update(entries.map((entry) => (leaving.has(entry.key) ? { ...entry, leaving: true } : entry)));
+  setTimeout(() => update(entries.filter((entry) => !leaving.has(entry.key))), LEAVE_MS);
+}
+
+/** Wires the browser history and Android's back button to the stack; called once by main. */
+export function installBackHandling(): void {
+  history.replaceState({ [HISTORY_KEY]: 0 }, '');
+  window.addEventListener('popstate', (event) => {
+    const depth = Number((event.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 0);
+    const current = live().length;
+    // Pages cannot be rebuilt from history, so a browser "forward" is undone.
+    if (depth > current) history.go(current - depth);
+    else popTo(depth);
+  });
+  if (isNative) {
+    void App.addListener('backButton', () => {
+      if (live().length > 0) history.back();
+      else exitApp();
+    });
+  }
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Renders the root page and everything pushed above it. */
+export function NavigationHost({ root }: { root: ReactElement }) {
+  const stack = useSyncExternalStore(subscribe, () => entries);
+  const pages = stack.filter((entry) => entry.kind === 'page' && !entry.leaving);
+  const topPageKey = pages.length ? pages[pages.length - 1].key : 0;
+  const dialogOpen = stack.some((entry) => entry.kind === 'dialog' && !entry.leaving);
+  return (
+    <>
+      <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
+      {stack.map((entry) =>
+        entry.kind === 'page' ? (
+          <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
+            {entry.element}
+          </PageLayer>
+        ) : (
+          <Dialog
+            key={entry.key}
+            open={!entry.leaving}
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && !entry.dismissible) return;
+              back();
+            }}
+          >
+            {entry.element}
+          </Dialog>
+        ),
+      )}
+    </>
+  );
+}
+
+function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
+  const className = ['page-layer', props.pushed && 'page-pushed', props.leaving && 'page-leaving', props.covered && 'page-covered']
+    .filter(Boolean)
+    .join(' ');
+  const hidden = props.covered || props.leaving;
+  return (
+    <div className={className} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
+      {props.children}
+    </div>
+  );
+}
