@@ -1,0 +1,77 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
+import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from './navigation.tsx';
+
+describe('toast host', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    render(<ToastHost><button>page</button></ToastHost>);
+  });
+  afterEach(() => {
+    act(() => {
+      dismissAllLoading();
+      vi.runAllTimers();
+    });
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('opens one loading overlay per call and closes them all at once', () => {
+    act(() => {
+      showLoading();
+      showLoading();
+    });
+    expect(screen.getAllByTestId('loading-overlay')).toHaveLength(2);
+    act(() => {
+      dismissAllLoading();
+      vi.advanceTimersByTime(300);
+    });
+    expect(screen.queryAllByTestId('loading-overlay')).toHaveLength(0);
+    // Closing with none open does nothing.
+    act(() => dismissAllLoading());
+    expect(screen.queryAllByTestId('loading-overlay')).toHaveLength(0);
+  });
+
+  it('shows a text toast for two seconds and lets a new one replace it', () => {
+    act(() => showToast('第一条'));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => showToast('第二条'));
+    expect(screen.getByTestId('toast').textContent).toBe('第二条');
+    act(() => vi.advanceTimersByTime(1000));
+    // The first toast's timer must not cut the second one short.
+    expect(screen.getByTestId('toast').textContent).toBe('第二条');
+    act(() => vi.advanceTimersByTime(1300));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('navigation stack', () => {
+  it('keeps pages beneath mounted, and history back pops dialogs and pages in order', async () => {
+    installBackHandling();
+    render(<NavigationHost root={<p>home</p>} />);
+    act(() => pushPage(<p>article</p>));
+    act(() => showModalDialog(() => <p>dialog</p>));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByText('article')).toBeTruthy();
+    expect(screen.getByText('dialog')).toBeTruthy();
+
+    await act(async () => {
+      back();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(screen.getByText('article')).toBeTruthy();
+
+    await act(async () => {
+      back();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByText('article')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    // On the home page the in-app back action has nothing to pop.
+    const length = history.length;
+    act(() => back());
+    expect(history.length).toBe(length);
+  });
+});
