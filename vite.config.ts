@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
+import { PICTURE_CACHE } from './src/widgets/picture_cache_store.ts';
 
 const settings = buildSettings();
 
@@ -33,7 +34,26 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: null,
-        runtimeCaching: [],
+        // Control the first opening at once, so its pictures already land in the cache.
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            // Pictures of any host, but not the carousel's (shown without the disk cache)
+            // and never a backend answer. Serialised into the worker: keep it self-contained.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image'
+              && !url.pathname.includes('/1.1/')
+              && !url.href.endsWith('?imageView2/2/w/400/h/300'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: PICTURE_CACHE,
+              // The image host sends no CORS headers: its answers are opaque (status 0).
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -1,6 +1,10 @@
-// Interface of the cached image view; the loading, fade and disk cache behaviour is filled in separately.
+import { useEffect, useState, type CSSProperties } from 'react';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import placeholder from '../images/img_default.png';
+import { forgetPicture } from './picture_cache_store.ts';
+
 export interface CachedImageProps {
-  /** The picture's address; undefined shows the error icon. */
+  /** The picture's address, used unchanged; undefined shows the error icon. */
   src: string | undefined;
   alt: string;
   /** cover: fill the box and crop; natural: at most the box's width (default: the row's), own proportions, centred, never cropped. */
@@ -8,8 +12,84 @@ export interface CachedImageProps {
   width?: number | string;
   height?: number | string;
   radius?: number;
+  /** natural only: the widest the picture may be drawn (default: the box's width). */
+  maxWidth?: number | string;
 }
 
-export function CachedImage({ src, alt, fit, width, height, radius }: CachedImageProps) {
-  return <img src={src} alt={alt} style={{ width, height, objectFit: fit === 'cover' ? 'cover' : undefined, borderRadius: radius, display: 'block' }} />;
+const FADE_IN_MS = 500;
+const FADE_OUT_MS = 1000;
+
+// Pictures shown in this session: they appear at once, without the placeholder.
+const shown = new Set<string>();
+
+type Phase = 'memory' | 'loading' | 'arrived' | 'settled' | 'failed';
+
+function initial(src: string | undefined): { src: string | undefined; phase: Phase } {
+  if (!src) return { src, phase: 'failed' };
+  return { src, phase: shown.has(src) ? 'memory' : 'loading' };
+}
+
+/** The network image view: placeholder while loading, a fade when the picture arrives, an
+ * error icon when it cannot be had. Pictures persist through the service worker's cache. */
+export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: CachedImageProps) {
+  const [view, setView] = useState(() => initial(src));
+  if (view.src !== src) setView(initial(src));
+  const phase = view.src === src ? view.phase : initial(src).phase;
+
+  // The placeholder leaves once its fade-out is over.
+  useEffect(() => {
+    if (phase !== 'arrived') return;
+    const timer = setTimeout(() => setView((current) => (current.src === src ? { src, phase: 'settled' } : current)), FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [phase, src]);
+
+  const onLoad = () => {
+    if (!src) return;
+    shown.add(src);
+    setView((current) => (current.src === src && current.phase === 'loading' ? { src, phase: 'arrived' } : current));
+  };
+  const onError = () => {
+    if (!src) return;
+    shown.delete(src);
+    forgetPicture(src);
+    setView((current) => (current.src === src ? { src, phase: 'failed' } : current));
+  };
+
+  const cover = fit === 'cover';
+  const box: CSSProperties = cover
+    ? { position: 'relative', width, height, overflow: 'hidden', borderRadius: radius }
+    : { position: 'relative', width: width ?? '100%', height, maxWidth: '100%' };
+
+  if (phase === 'failed') {
+    return (
+      <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: cover ? undefined : 48, background: cover ? '#EEEEEE' : undefined }}
+        role="img" aria-label={alt ? `${alt}（图片无法加载）` : '图片无法加载'} data-testid="image-error">
+        <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 36 }} />
+      </div>
+    );
+  }
+
+  const inFlow = phase === 'memory' || phase === 'arrived' || phase === 'settled';
+  const withPlaceholder = phase === 'loading' || phase === 'arrived';
+  const picture: CSSProperties = cover
+    ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block', borderRadius: radius }
+    : inFlow
+      ? { position: 'relative', display: 'block', maxWidth: maxWidth ?? '100%', height: 'auto', margin: '0 auto' }
+      : { position: 'absolute', top: 0, left: 0, maxWidth: maxWidth ?? '100%' };
+  const fading: CSSProperties = phase === 'memory' ? {} : { opacity: inFlow ? 1 : 0, transition: `opacity ${FADE_IN_MS}ms ease-in` };
+  const placeholderStyle: CSSProperties = cover
+    ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }
+    : phase === 'loading'
+      ? { display: 'block', maxWidth: '100%', height: 'auto', margin: '0 auto' }
+      : { position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', maxWidth: '100%' };
+
+  return (
+    <div style={box} data-testid="cached-image" data-phase={phase}>
+      {withPlaceholder && (
+        <img key="placeholder" src={placeholder} alt="" aria-hidden
+          style={{ ...placeholderStyle, opacity: phase === 'loading' ? 1 : 0, transition: `opacity ${FADE_OUT_MS}ms ease-out` }} />
+      )}
+      <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} style={{ ...picture, ...fading }} />
+    </div>
+  );
 }
