@@ -1,0 +1,82 @@
+import type { CSSProperties } from 'react';
+import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
+import { CachedImage } from './cached_image.tsx';
+import { DARK_GREY } from './theme.ts';
+
+/** The lighter grey of summaries and sources: the theme's light grey darkened just enough
+ * to stay readable (4.5:1) on white and on the page background. */
+export const SOFT_GREY = '#707070';
+
+// Records come from the network as they are: every field is read through these, so a
+// field of the wrong kind reads as absent instead of breaking a screen.
+
+export function isRecord(value: JsonValue | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text field; anything that is not text reads as empty. */
+export function text(record: JsonValue | undefined, key: string): string {
+  if (!isRecord(record)) return '';
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The `url` text of a picture object such as `cover`; undefined when there is none. */
+export function pictureUrl(record: JsonValue | undefined, key: string): string | undefined {
+  if (!isRecord(record)) return undefined;
+  const picture = record[key];
+  const url = isRecord(picture) ? picture.url : undefined;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+export type BlockKind = 'heading' | 'paragraph' | 'picture';
+
+// Numbers only: JSON's 1.0 is the number 1, the text "1" is not.
+const isNumber = (value: JsonValue | undefined, wanted: number) => typeof value === 'number' && value === wanted;
+
+/** The content-block rules, in their order; null: the block produces no row. */
+export function blockKind(block: JsonValue): BlockKind | null {
+  if (!isRecord(block)) return null;
+  if (isNumber(block.type, 1)) return isNumber(block.title, 1) ? 'heading' : 'paragraph';
+  if (isNumber(block.type, 2)) return 'picture';
+  return null;
+}
+
+export interface ShownBlock {
+  kind: BlockKind;
+  block: JsonMap;
+}
+
+/** The blocks of a record's `detail` that make rows, in order; a `detail` that is no list has none. */
+export function shownBlocks(record: JsonValue | undefined): ShownBlock[] {
+  const detail = isRecord(record) ? record.detail : undefined;
+  if (!Array.isArray(detail)) return [];
+  const rows: ShownBlock[] = [];
+  for (const block of detail) {
+    const kind = blockKind(block);
+    if (kind && isRecord(block)) rows.push({ kind, block });
+  }
+  return rows;
+}
+
+// Space above a row is padding, not margin: a list built on demand measures each row's
+// box, and a margin would leak out of it.
+const textStyle: CSSProperties = { margin: 0, color: DARK_GREY, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+const headingStyle: CSSProperties = { ...textStyle, paddingTop: 16, fontSize: 18, fontWeight: 700, lineHeight: 1.45 };
+const paragraphStyle: CSSProperties = { ...textStyle, paddingTop: 13, fontSize: 16, fontWeight: 400, lineHeight: 1.6 };
+
+/** One block row: a heading, a paragraph or a picture at the body's width or its own. */
+export function BlockRow({ kind, block }: ShownBlock) {
+  switch (kind) {
+    case 'heading':
+      return <h2 style={headingStyle}>{text(block, 'content')}</h2>;
+    case 'paragraph':
+      return <p style={paragraphStyle}>{text(block, 'content')}</p>;
+    case 'picture':
+      return (
+        <div style={{ paddingTop: 15 }}>
+          <CachedImage src={text(block, 'content') || undefined} alt="文章配图" fit="natural" />
+        </div>
+      );
+  }
+}
