@@ -1,5 +1,27 @@
-import { Page } from '../widgets/page.tsx';
+import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
+import { usePageState } from '../widgets/page_state.ts';
+import { InterviewDetail } from './interview_detail.tsx';
+
+const interviewFeed: FeedMember = {
+  appBarTitle: '面试宝典',
+  firstPage: 'classes/Interview?skip=0&limit=10&order=rank',
+  nextPagePrefix: 'classes/Interview?skip=',
+  nextPageSuffix: '&limit=10&order=rank',
+  row: 'thumbnail',
+  titleSize: 16,
+  summarySize: 13.5,
+  summaryBlock: 'beside',
+  thumbnailSuffix: '?imageView2/2/w/240/h/180',
+  open: (record) => <InterviewDetail record={record} />,
+};
+
+export class _InterviewListState extends FeedState {
+  constructor() {
+    super(interviewFeed);
+  }
+}
 
 export function InterviewList() {
-  return <Page title="面试宝典">{null}</Page>;
+  const state = usePageState(() => new _InterviewListState());
+  return <Feed state={state} />;
 }

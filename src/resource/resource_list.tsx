@@ -1,5 +1,26 @@
-import { Page } from '../widgets/page.tsx';
+import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
+import { usePageState } from '../widgets/page_state.ts';
+import { ResourceDetail } from './resource_detail.tsx';
+
+const resourceFeed: FeedMember = {
+  appBarTitle: '职事百科',
+  firstPage: 'classes/News?skip=0&limit=10&order=-createdAt',
+  nextPagePrefix: 'classes/News?skip=',
+  nextPageSuffix: '&limit=10&order=-createdAt',
+  row: 'text',
+  titleSize: 17,
+  summarySize: 15,
+  summaryBlock: 'full',
+  open: (record) => <ResourceDetail record={record} />,
+};
+
+export class _ResourceListState extends FeedState {
+  constructor() {
+    super(resourceFeed);
+  }
+}
 
 export function ResourceList() {
-  return <Page title="职事百科">{null}</Page>;
+  const state = usePageState(() => new _ResourceListState());
+  return <Feed state={state} />;
 }

@@ -1,5 +1,26 @@
-import { Page } from '../widgets/page.tsx';
+import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
+import { usePageState } from '../widgets/page_state.ts';
+import { SoulDetail } from './soul_detail.tsx';
+
+const soulFeed: FeedMember = {
+  appBarTitle: '职场提升',
+  firstPage: 'classes/Soul?skip=0&limit=10&order=rank',
+  nextPagePrefix: 'classes/Soul?skip=',
+  nextPageSuffix: '&limit=10&order=rank',
+  row: 'text',
+  titleSize: 17,
+  summarySize: 15,
+  summaryBlock: 'centred',
+  open: (record) => <SoulDetail record={record} />,
+};
+
+export class _SoulListState extends FeedState {
+  constructor() {
+    super(soulFeed);
+  }
+}
 
 export function SoulList() {
-  return <Page title="职场提升">{null}</Page>;
+  const state = usePageState(() => new _SoulListState());
+  return <Feed state={state} />;
 }

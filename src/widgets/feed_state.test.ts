@@ -1,0 +1,231 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap, JsonValue, OnError, OnSuccess } from '../utility/net_manager.ts';
+import { FeedState, type FeedMember } from './feed_state.ts';
+import { RefreshController } from './refresh_list_controller.ts';
+
+const member: FeedMember = {
+  appBarTitle: '职场提升',
+  firstPage: 'classes/Soul?skip=0&limit=10&order=rank',
+  nextPagePrefix: 'classes/Soul?skip=',
+  nextPageSuffix: '&limit=10&order=rank',
+  row: 'text',
+  titleSize: 17,
+  summarySize: 15,
+  summaryBlock: 'centred',
+  open: () => createElement('div'),
+};
+
+/** A backend whose answers the test gives, one request at a time. */
+class FakeBackend {
+  readonly sent: { path: string; onSuccess: OnSuccess; onError: OnError }[] = [];
+  readonly get = (path: string, onSuccess: OnSuccess, onError: OnError) => {
+    this.sent.push({ path, onSuccess, onError });
+  };
+  private next = 0;
+
+  get paths(): string[] {
+    return this.sent.map((request) => request.path);
+  }
+
+  private take() {
+    const request = this.sent[this.next++];
+    if (!request) throw new Error('no request is waiting for an answer');
+    return request;
+  }
+
+  /** Answers the oldest open request with `count` records named from `tag`. */
+  page(count: number, tag = 'r'): void {
+    this.answer({ results: Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}` })) });
+  }
+
+  answer(data: JsonMap): void {
+    this.take().onSuccess(data);
+  }
+
+  fail(): void {
+    this.take().onError('connection refused');
+  }
+}
+
+const clock = { now: new Date(2026, 0, 5, 9, 5) };
+
+function openFeed() {
+  const backend = new FakeBackend();
+  const list = new RefreshController(() => clock.now);
+  const feed = new FeedState(member, backend.get, list);
+  feed.attach(() => {});
+  // What the list does when the user reaches the end or pulls beyond 70 px and lets go.
+  const loadMore = () => {
+    if (!list.startLoad()) return false;
+    feed._loadMoreData();
+    return true;
+  };
+  const refresh = () => {
+    list.pull(90);
+    if (!list.release(90)) return false;
+    feed._getInitData();
+    return true;
+  };
+  const titles = () => feed.records.map((record) => (record as JsonMap).title);
+  return { backend, list, feed, loadMore, refresh, titles };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock.now = new Date(2026, 0, 5, 9, 5);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('feed paging', () => {
+  it('asks for the first page at start and for each next page from the record count', () => {
+    const { backend, list, loadMore, titles } = openFeed();
+    expect(backend.paths).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);
+    backend.page(10, 'a');
+    expect(titles()).toHaveLength(10);
+
+    expect(loadMore()).toBe(true);
+    expect(list.footer).toBe('Loading...');
+    backend.page(10, 'b');
+    // A full page leaves loading possible.
+    expect(list.footer).toBe('Load completed');
+    expect(titles().slice(9, 11)).toEqual(['a9', 'b0']);
+
+    expect(loadMore()).toBe(true);
+    expect(backend.paths.slice(1)).toEqual([
+      'classes/Soul?skip=10&limit=10&order=rank',
+      'classes/Soul?skip=20&limit=10&order=rank',
+    ]);
+  });
+
+  it.each([
+    { ending: 'a short page', answer: (b: FakeBackend) => b.page(3, 'b'), rows: 13 },
+    { ending: 'an empty page', answer: (b: FakeBackend) => b.page(0), rows: 10 },
+    { ending: 'a failed request', answer: (b: FakeBackend) => b.fail(), rows: 10 },
+  ])('ends the feed with "No more" after $ending', ({ answer, rows }) => {
+    const { backend, list, loadMore, feed } = openFeed();
+    backend.page(10);
+    loadMore();
+    answer(backend);
+    expect(feed.records).toHaveLength(rows);
+    expect(list.footer).toBe('No more');
+    // However the user scrolls, no load starts while "No more" is set.
+    expect(loadMore()).toBe(false);
+    expect(backend.sent).toHaveLength(2);
+  });
+
+  it('does not end the feed on a short first page: the next load asks from its count', () => {
+    const { backend, list, loadMore } = openFeed();
+    backend.page(4);
+    expect(list.footer).toBe('Load completed');
+    expect(loadMore()).toBe(true);
+    expect(backend.paths[1]).toBe('classes/Soul?skip=4&limit=10&order=rank');
+    backend.page(0);
+    expect(list.footer).toBe('No more');
+  });
+
+  it('replaces the list on refresh and makes loading possible again', () => {
+    const { backend, list, loadMore, refresh, titles } = openFeed();
+    backend.page(10, 'a');
+    loadMore();
+    backend.page(10, 'b');
+    loadMore();
+    backend.fail();
+    expect(list.footer).toBe('No more');
+
+    expect(refresh()).toBe(true);
+    expect(list.header).toBe('Refreshing...');
+    expect(backend.paths[3]).toBe(member.firstPage);
+    clock.now = new Date(2026, 0, 5, 14, 30);
+    backend.page(10, 'fresh');
+    expect(list.header).toBe('Refresh completed');
+    expect(list.snapshot().refreshedAt).toEqual(clock.now);
+    expect(titles()).toEqual(Array.from({ length: 10 }, (_, i) => `fresh${i}`));
+    expect(list.footer).toBe('Load completed');
+    vi.advanceTimersByTime(999);
+    expect(list.header).toBe('Refresh completed');
+    vi.advanceTimersByTime(1);
+    expect(list.header).toBeNull();
+    expect(loadMore()).toBe(true);
+    expect(backend.paths[4]).toBe('classes/Soul?skip=10&limit=10&order=rank');
+  });
+
+  it('keeps rows and "No more" when a refresh fails, and still ends the refresh', () => {
+    const { backend, list, loadMore, refresh, feed } = openFeed();
+    backend.page(10);
+    loadMore();
+    backend.page(2);
+    refresh();
+    backend.fail();
+    expect(list.header).toBe('Refresh completed');
+    expect(feed.records).toHaveLength(12);
+    expect(list.footer).toBe('No more');
+  });
+
+  it('treats the initial load as neither refresh nor load: its finish calls only record flags', () => {
+    const { backend, list } = openFeed();
+    const setUp = list.snapshot();
+    clock.now = new Date(2026, 0, 5, 10, 0);
+    backend.page(10);
+    const after = list.snapshot();
+    expect(after.header).toBeNull();
+    expect(after.footer).toBe('Load completed');
+    expect(after.refreshedAt).toBe(setUp.refreshedAt);
+    expect(after.loadedAt).toBe(setUp.loadedAt);
+    vi.runAllTimers();
+    expect(list.header).toBeNull();
+  });
+
+  it.each([
+    { outcome: 'answered', end: (b: FakeBackend) => b.page(10), skip: 10 },
+    { outcome: 'failed', end: (b: FakeBackend) => b.fail(), skip: 0 },
+  ])('starts no load while the initial request is out ($outcome afterwards)', ({ end, skip }) => {
+    const { backend, loadMore } = openFeed();
+    expect(loadMore()).toBe(false);
+    end(backend);
+    // After a failed initial load the empty list's load asks for skip 0.
+    expect(loadMore()).toBe(true);
+    expect(backend.paths[1]).toBe(`classes/Soul?skip=${skip}&limit=10&order=rank`);
+  });
+
+  it('keeps refresh and load apart', () => {
+    const { backend, list, loadMore, refresh } = openFeed();
+    backend.page(10);
+    loadMore();
+    expect(refresh()).toBe(false);
+    expect(list.header).toBeNull();
+    backend.page(10);
+    expect(refresh()).toBe(true);
+    expect(loadMore()).toBe(false);
+    expect(list.footer).toBe('Load completed');
+  });
+
+  it.each<{ answer: JsonMap; what: string }>([
+    { what: 'no results', answer: {} },
+    { what: 'results that is text', answer: { results: 'none' } },
+    { what: 'results that is an object', answer: { results: { 0: { title: 'x' } } } },
+  ])('survives an answer with $what: rows stay, the indicators end', ({ answer }) => {
+    const { backend, list, loadMore, refresh, feed } = openFeed();
+    backend.page(10);
+    refresh();
+    backend.answer(answer);
+    expect(feed.records).toHaveLength(10);
+    expect(list.header).toBe('Refresh completed');
+    vi.runAllTimers();
+    loadMore();
+    backend.answer(answer);
+    expect(feed.records).toHaveLength(10);
+    expect(list.footer).toBe('No more');
+  });
+
+  it('counts every element of results, objects or not, for the next offset', () => {
+    const { backend, loadMore, feed } = openFeed();
+    const odd: JsonValue[] = [null, 'text', 7, [], { title: 3 }];
+    backend.answer({ results: odd });
+    expect(feed.records).toEqual(odd);
+    loadMore();
+    expect(backend.paths[1]).toBe('classes/Soul?skip=5&limit=10&order=rank');
+  });
+});

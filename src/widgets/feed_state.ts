@@ -1,0 +1,101 @@
+import type { ReactElement } from 'react';
+import { NetManager, type JsonMap, type JsonValue, type OnError, type OnSuccess } from '../utility/net_manager.ts';
+import { PageState } from './page_state.ts';
+import { dismissAllLoading } from './toast.tsx';
+import { RefreshController } from './refresh_list_controller.ts';
+
+export const PAGE_SIZE = 10;
+
+/** Everything in which one feed differs from the others. */
+export interface FeedMember {
+  appBarTitle: string;
+  firstPage: string;
+  /** The next page's request: prefix, the record count in decimal, suffix. */
+  nextPagePrefix: string;
+  nextPageSuffix: string;
+  row: 'text' | 'thumbnail';
+  titleSize: number;
+  summarySize: number;
+  /** text rows: centred (as wide as its text) or the row's full width. */
+  summaryBlock: 'centred' | 'full' | 'beside';
+  /** thumbnail rows: appended to `cover.url`. */
+  thumbnailSuffix?: string;
+  /** The article screen a tap opens, given the record unchanged. */
+  open: (record: JsonValue) => ReactElement;
+}
+
+export type GetRequest = (path: string, onSuccess: OnSuccess, onError: OnError) => void;
+
+const backendGet: GetRequest = (path, onSuccess, onError) => {
+  void NetManager.getInstance().get(path, onSuccess, onError);
+};
+
+// An answer without a `results` list is outside the protocol; it is taken as a failed
+// request, so the rows already shown stay and the indicators still end.
+function resultsOf(data: JsonMap): JsonValue[] | null {
+  return Array.isArray(data.results) ? data.results : null;
+}
+
+/**
+ * A feed page's state: the record list (its length is the next page's offset) and the
+ * refresh controller. No page counter, no loading flag: "No more" lives in the list.
+ */
+export class FeedState extends PageState {
+  records: JsonValue[] = [];
+  readonly refreshController: RefreshController;
+  readonly member: FeedMember;
+  private readonly get: GetRequest;
+
+  constructor(member: FeedMember, get: GetRequest = backendGet, refreshController = new RefreshController()) {
+    super();
+    this.member = member;
+    this.get = get;
+    this.refreshController = refreshController;
+  }
+
+  protected initState(): void {
+    this.refreshController.awaitFirstPage();
+    this._getInitData();
+  }
+
+  /** The first page: at start and for every pull-to-refresh. */
+  _getInitData(): void {
+    this.get(
+      this.member.firstPage,
+      (data) => {
+        const results = resultsOf(data);
+        dismissAllLoading();
+        this.refreshController.finishRefresh(true);
+        if (!results) return;
+        this.refreshController.finishLoad(true, false);
+        this.setState(() => {
+          this.records = results;
+        });
+      },
+      () => {
+        dismissAllLoading();
+        this.refreshController.finishRefresh(true);
+      },
+    );
+  }
+
+  /** The next page, passing over as many records as the list holds. */
+  _loadMoreData(): void {
+    const path = this.member.nextPagePrefix + String(this.records.length) + this.member.nextPageSuffix;
+    this.get(
+      path,
+      (data) => {
+        const results = resultsOf(data);
+        if (!results) {
+          this.refreshController.finishLoad(true, true);
+          return;
+        }
+        this.refreshController.finishLoad(true, results.length < PAGE_SIZE);
+        this.setState(() => {
+          this.records = [...this.records, ...results];
+        });
+      },
+      () => this.refreshController.finishLoad(true, true),
+    );
+  }
+}
