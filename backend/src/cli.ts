@@ -1,0 +1,153 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_PORT, sitePortFor } from '../dev_defaults.ts';
+import { ensureSeedPictures, reseed } from './seed/index.ts';
+import { dataPaths, originOf, startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { openStorage, type NewRecord } from './storage.ts';
+import { ApiError, checkClassName, checkRecord } from './validation.ts';
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+/** Server options from PORT, SITE_PORT, HOST, PUBLIC_HOST, DATA_DIR and DIST_DIR. */
+export function optionsFromEnv(env: Env = process.env): ServerOptions {
+  const p = port(env, 'PORT', DEV_PORT);
+  const distDir = env.DIST_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
+  return {
+    port: p,
+    sitePort: port(env, 'SITE_PORT', sitePortFor(p)),
+    host: env.HOST || '127.0.0.1',
+    publicHost: env.PUBLIC_HOST || 'localhost',
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    distDir: distDir ? resolve(distDir) : undefined,
+  };
+}
+
+/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM. */
+export async function serve(options: ServerOptions, announce: (s: RunningServer) => void): Promise<RunningServer> {
+  const server = await startServer(options);
+  announce(server);
+  let stopping = false;
+  const stop = (signal: string) => {
+    // A terminal's Ctrl-C can arrive twice (directly and relayed by tsx): close only once.
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return server;
+}
+
+/** Validates an operator's file of records entirely before anything is written. */
+export function parseImport(text: string): NewRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`the file is not valid JSON: ${(err as Error).message}`, { cause: err });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('the file must hold a JSON object: { "ClassName": [ {record}, ... ], ... }');
+  }
+  const out: NewRecord[] = [];
+  for (const [className, list] of Object.entries(parsed)) {
+    checkClassName(className);
+    if (!Array.isArray(list)) throw new Error(`${className}: must be an array of records`);
+    list.forEach((item, index) => {
+      try {
+        const r = checkRecord(item, { allowTimes: true });
+        out.push({ className, data: r.data, createdAt: r.createdAt, updatedAt: r.updatedAt });
+      } catch (err) {
+        if (err instanceof ApiError) throw new Error(`${className}[${index}]: ${err.message}`, { cause: err });
+        throw err;
+      }
+    });
+  }
+  return out;
+}
+
+export function importFile(dataDir: string, file: string): Map<string, number> {
+  const records = parseImport(readFileSync(file, 'utf8'));
+  const storage = openStorage(dataPaths(dataDir).database);
+  try {
+    storage.records.insertMany(records);
+  } finally {
+    storage.close();
+  }
+  const counts = new Map<string, number>();
+  for (const r of records) counts.set(r.className, (counts.get(r.className) ?? 0) + 1);
+  return counts;
+}
+
+export async function resetData(options: ServerOptions): Promise<number> {
+  const paths = dataPaths(options.dataDir);
+  const storage = openStorage(paths.database);
+  try {
+    // Wiped and refilled inside one transaction, so a running server sees old or new, never half.
+    const n = reseed(storage, originOf(options.publicHost ?? 'localhost', options.sitePort), 'demo');
+    await ensureSeedPictures(paths.images);
+    return n;
+  } finally {
+    storage.close();
+  }
+}
+
+const USAGE = `usage:
+  tsx backend/src/cli.ts serve            start the API (PORT) and the image host (SITE_PORT)
+  tsx backend/src/cli.ts reset            replace the data folder's records with fresh demo content
+  tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
+environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), DATA_DIR (./data), DIST_DIR (./dist if built)`;
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv;
+  const options = optionsFromEnv();
+  switch (command) {
+    case 'serve':
+      await serve(options, (s) => {
+        console.log(`Tovrin backend: API ${s.apiOrigin}/1.1/  pictures and agreement pages ${s.siteOrigin}/`);
+        if (options.distDir) console.log(`app: ${s.apiOrigin}/ (from ${options.distDir})`);
+        console.log(`data: ${options.dataDir}`);
+        if (options.host === '0.0.0.0' && options.publicHost === 'localhost') {
+          console.log('note: a phone on the LAN needs PUBLIC_HOST set to this machine\'s address');
+        }
+      });
+      return;
+    case 'reset': {
+      const n = await resetData(options);
+      console.log(`reset ${options.dataDir}: ${n} demo records`);
+      return;
+    }
+    case 'import': {
+      if (rest.length !== 1) throw new Error('import takes one file: npm run backend:import -- records.json');
+      const counts = importFile(options.dataDir, resolve(rest[0]));
+      const summary = [...counts].map(([c, n]) => `${c}: ${n}`).join(', ') || 'nothing';
+      console.log(`imported into ${options.dataDir}: ${summary}`);
+      return;
+    }
+    default:
+      throw new Error(`unknown command ${JSON.stringify(command)}\n${USAGE}`);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: Error) => {
+    console.error(`error: ${err.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { prepareData, type SeedKind } from './seed/index.ts';
+import { buildSite } from './site.ts';
+import { openStorage } from './storage.ts';
+
+export interface ServerOptions {
+  port: number;            // API + app port (0 = free port)
+  sitePort: number;        // image host + agreement pages port (0 = free port)
+  host?: string;           // bind address, default '127.0.0.1'
+  publicHost?: string;     // host name put into picture URLs / used by the phone, default 'localhost'
+  dataDir: string;         // folder holding the one SQLite file; created if missing; seeded on first start
+  distDir?: string;        // if given, serve this built app at '/' of the API port
+  appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
+  corsOrigins?: string[];  // extra allowed origins besides the API origin itself
+  seed?: SeedKind;         // demo by default; bench: N records per feed class
+}
+
+export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
+
+export const DATABASE_FILE = 'tovrin.sqlite';
+
+export function dataPaths(dataDir: string) {
+  return { database: join(dataDir, DATABASE_FILE), images: join(dataDir, 'images') };
+}
+
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host });
+  return (app.server.address() as AddressInfo).port;
+}
+
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const host = o.host ?? '127.0.0.1';
+  const publicHost = o.publicHost ?? 'localhost';
+  const paths = dataPaths(o.dataDir);
+  const storage = openStorage(paths.database);
+  const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
+  const logger = { level: 'warn' };
+  const opened: FastifyInstance[] = [];
+  const closeAll = async () => {
+    for (const app of opened.reverse()) await app.close();
+    storage.close();
+  };
+  try {
+    // The site listens first: its origin goes into the seeded picture URLs.
+    const site = await buildSite({ imagesDir: paths.images, logger });
+    opened.push(site);
+    const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
+    await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
+
+    const api = await buildApi({
+      storage, allowedOrigins, logger, distDir: o.distDir,
+      appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY,
+    });
+    opened.push(api);
+    const apiOrigin = originOf(publicHost, await listen(api, o.port, host));
+    // Known only now when port 0 picked a free port.
+    allowedOrigins.add(apiOrigin);
+
+    let closing: Promise<void> | undefined;
+    return { apiOrigin, siteOrigin, close: () => (closing ??= closeAll()) };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}

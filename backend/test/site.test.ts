@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePictures, type PictureSpec } from '../src/images.ts';
+import { buildSite } from '../src/site.ts';
+import { tempDir } from './helpers.ts';
+
+const colors: [string, string] = ['#336699', '#99CCFF'];
+const FIXTURES: PictureSpec[] = [
+  { kind: 'still', name: 'wide.png', width: 1200, height: 800, colors, glyph: '宽' },
+  { kind: 'still', name: 'tall.jpg', width: 600, height: 900, colors, glyph: '高' },
+  { kind: 'still', name: 'small.webp', width: 200, height: 150, colors, glyph: '小' },
+  { kind: 'animation', name: 'moving.webp', size: 240, colors, glyph: '动', frames: 6 },
+  { kind: 'animation', name: 'moving.gif', size: 240, colors, glyph: '动', frames: 6 },
+];
+
+let site: FastifyInstance;
+let imagesDir: string;
+let cleanup: () => void;
+
+beforeAll(async () => {
+  const tmp = tempDir();
+  cleanup = tmp.remove;
+  imagesDir = join(tmp.dir, 'images');
+  await ensurePictures(imagesDir, FIXTURES);
+  site = await buildSite({ imagesDir });
+}, 30_000);
+
+afterAll(async () => {
+  await site?.close();
+  cleanup?.();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => site.inject({ method: 'GET', url, headers });
+
+describe('pictures', () => {
+  it.each([
+    ['wide.png', 'image/png'],
+    ['tall.jpg', 'image/jpeg'],
+    ['small.webp', 'image/webp'],
+    ['moving.gif', 'image/gif'],
+  ])('%s at full size, cacheable for good', async (name, type) => {
+    const res = await get(`/images/${name}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
+    expect(res.rawPayload.equals(readFileSync(join(imagesDir, name)))).toBe(true);
+  });
+
+  it.each([
+    ['fits the width', 'wide.png', 300, 300, [300, 200], 'png'],
+    ['fits the height', 'tall.jpg', 300, 300, [200, 300], 'jpeg'],
+    ['a narrow box', 'wide.png', 90, 4096, [90, 60], 'png'],
+    ['never enlarged', 'small.webp', 1000, 1000, [200, 150], 'webp'],
+  ])('scaled: %s', async (_, name, w, h, [ew, eh], format) => {
+    const res = await get(`/images/${name}?imageView2/2/w/${w}/h/${h}`);
+    expect(res.statusCode).toBe(200);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([ew, eh]);
+    expect(meta.format).toBe(format);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['moving.webp', 'moving.gif'])('%s stays animated when scaled', async (name) => {
+    const full = await sharp(readFileSync(join(imagesDir, name)), { animated: true }).metadata();
+    const res = await get(`/images/${name}?imageView2/2/w/120/h/120`);
+    const meta = await sharp(res.rawPayload, { animated: true }).metadata();
+    expect(meta.pages).toBe(full.pages);
+    expect(meta.pages).toBeGreaterThan(1);
+    expect([meta.width, meta.pageHeight]).toEqual([120, 120]);
+    expect(meta.delay).toEqual(full.delay);
+  });
+
+  it('answers the same bytes and tag for the same scaling, and 304 to a revalidation', async () => {
+    const url = '/images/wide.png?imageView2/2/w/150/h/150';
+    const [a, b] = [await get(url), await get(url)];
+    expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
+    expect(b.headers.etag).toBe(a.headers.etag);
+    expect(a.headers.etag).not.toBe((await get('/images/wide.png')).headers.etag);
+    const again = await get(url, { 'if-none-match': String(a.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['zero width', '/images/wide.png?imageView2/2/w/0/h/100'],
+    ['too high', '/images/wide.png?imageView2/2/w/100/h/4097'],
+    ['missing height', '/images/wide.png?imageView2/2/w/100'],
+    ['another mode', '/images/wide.png?imageView2/1/w/100/h/100'],
+    ['an unrelated query', '/images/wide.png?v=2'],
+    ['trailing junk', '/images/wide.png?imageView2/2/w/100/h/100/q/80'],
+  ])('%s → 400', async (_, url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400 });
+  });
+
+  it.each(['/images/nothing.png', '/images/missing.png', '/images/..%2Fimages%2Fwide.png', '/images/wide.txt', '/images/.png'])('%s → 404', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('agreement pages', () => {
+  it('serve one Chinese page readable on a phone', async () => {
+    const res = await get('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('<html lang="zh-CN">');
+    expect(res.body).toMatch(/<meta name="viewport" content="width=device-width/);
+    for (const text of ['用户协议', '隐私政策', '演示文本', 'href="#/wagreement"', 'href="#/wprivacy"', 'hashchange']) {
+      expect(res.body).toContain(text);
+    }
+  });
+});
+
+describe('the site sends no CORS headers', () => {
+  it.each(['/', '/images/wide.png', '/images/wide.png?imageView2/2/w/10/h/10', '/images/nothing.png'])('%s', async (url) => {
+    const res = await get(url, { origin: 'http://localhost:5173' });
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const preflight = await site.inject({
+      method: 'OPTIONS', url, headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
