@@ -101,22 +101,28 @@ describe('seeding for benchmarks', () => {
 describe('closing', () => {
   it('stops both ports and may be called twice', async () => {
     const tmp = tempDir();
-    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
-    await Promise.all([s.close(), s.close()]);
-    await expect(fetch(`${s.apiOrigin}/1.1/classes/Target`, { headers: AUTH })).rejects.toThrow();
-    await expect(fetch(`${s.siteOrigin}/`)).rejects.toThrow();
-    tmp.remove();
+    try {
+      const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
+      await Promise.all([s.close(), s.close()]);
+      await expect(fetch(`${s.apiOrigin}/1.1/classes/Target`, { headers: AUTH })).rejects.toThrow();
+      await expect(fetch(`${s.siteOrigin}/`)).rejects.toThrow();
+    } finally {
+      tmp.remove();
+    }
   });
 
   it('releases the site port when the API port is taken', async () => {
     const tmp = tempDir();
-    const taken = Number(new URL(server.apiOrigin).port);
-    const sitePort = await freePort();
-    await expect(startServer({ port: taken, sitePort, dataDir: tmp.dir, seed: 'none' })).rejects.toThrow(/EADDRINUSE/);
-    // The site had already started listening; a failed start must not leave it behind.
-    const probe = createServer();
-    await new Promise<void>((ok, fail) => probe.once('error', fail).listen(sitePort, '127.0.0.1', ok));
-    await new Promise((ok) => probe.close(ok));
-    tmp.remove();
+    try {
+      const taken = Number(new URL(server.apiOrigin).port);
+      const sitePort = await freePort();
+      await expect(startServer({ port: taken, sitePort, dataDir: tmp.dir, seed: 'none' })).rejects.toThrow(/EADDRINUSE/);
+      // The site had already started listening; a failed start must not leave it behind.
+      const probe = createServer();
+      await new Promise<void>((ok, fail) => probe.once('error', fail).listen(sitePort, '127.0.0.1', ok));
+      await new Promise((ok) => probe.close(ok));
+    } finally {
+      tmp.remove();
+    }
   });
 });
