@@ -1,4 +1,4 @@
-import { useCallback, useId } from 'react';
+import { useCallback } from 'react';
 import { ButtonBase } from '@mui/material';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
@@ -36,34 +36,32 @@ function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) 
   return member.row === 'thumbnail' ? <ThumbnailRow member={member} record={record} /> : <TextRow member={member} record={record} />;
 }
 
-// Each row is one tappable area named by its title; rows without a title still get a name.
+// Each row is one tappable area, named by its own text (title first, then the summary);
+// a row without any text still gets a name.
 function useRowProps(member: FeedMember, record: JsonValue) {
-  const summaryId = useId();
   const title = text(record, 'title');
+  const summary = text(record, 'summary');
   return {
     title,
-    summary: text(record, 'summary'),
-    summaryId,
+    summary,
     props: {
       component: 'div' as const,
-      'aria-label': title || '无标题',
-      'aria-describedby': summaryId,
+      ...(title || summary ? {} : { 'aria-label': '无标题' }),
       onClick: () => pushPage(member.open(record)),
     },
   };
 }
 
 function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) {
-  const { title, summary, summaryId, props } = useRowProps(member, record);
+  const { title, summary, props } = useRowProps(member, record);
   const centred = member.summaryBlock === 'centred';
   return (
     <ButtonBase {...props} sx={{ display: 'block', width: '100%', textAlign: 'left', bgcolor: PAGE_BACKGROUND }}>
       <div style={{ height: 6, background: STRIP_GREY }} />
-      <div style={{ background: '#FFFFFF', padding: '10px 15px 0', fontSize: member.titleSize, lineHeight: 1.45, color: DARK_GREY, overflowWrap: 'anywhere' }}>
+      <div className="feed-row-title" style={{ background: '#FFFFFF', padding: '10px 15px 0', fontSize: member.titleSize, lineHeight: 1.45, color: DARK_GREY, overflowWrap: 'anywhere' }}>
         {title}
       </div>
       <div
-        id={summaryId}
         style={{
           background: '#FFFFFF',
           padding: '5px 15px 10px',
@@ -82,24 +80,25 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
 }
 
 function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValue }) {
-  const { title, summary, summaryId, props } = useRowProps(member, record);
+  const { title, summary, props } = useRowProps(member, record);
   const cover = pictureUrl(record, 'cover');
   return (
     <ButtonBase
       {...props}
       sx={{
         display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', textAlign: 'left',
-        bgcolor: '#FFFFFF', p: '15px 13px 15px 12px', borderBottom: `0.5px solid ${LINE_GREY}`,
+        bgcolor: '#FFFFFF', p: '15px 13px 15px 12px',
       }}
     >
+      {/* A hairline: browsers round borders to whole pixels, a half-pixel box they do not. */}
+      <div className="feed-row-line" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 0.5, background: LINE_GREY }} />
       <div style={{ flex: 'none' }}>
         <CachedImage src={cover && cover + (member.thumbnailSuffix ?? '')} alt="" fit="cover" width={120} height={90} />
       </div>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 15 }}>
-        <div style={{ fontSize: member.titleSize, lineHeight: 1.4, color: DARK_GREY, overflowWrap: 'anywhere' }}>{title}</div>
+        <div className="feed-row-title" style={{ fontSize: member.titleSize, lineHeight: 1.4, color: DARK_GREY, overflowWrap: 'anywhere' }}>{title}</div>
         <div
-          id={summaryId}
-          style={{
+            style={{
             marginTop: 5, fontSize: member.summarySize, lineHeight: 1.5, color: SOFT_GREY, overflowWrap: 'anywhere',
             display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden',
           }}
