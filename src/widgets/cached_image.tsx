@@ -21,11 +21,15 @@ const FADE_OUT_MS = 1000;
 
 // Pictures shown in this session: they appear at once, without the placeholder.
 const shown = new Set<string>();
+// Pictures that failed, until their cache entry is gone: asking before that would only
+// bring back the stored failure.
+const forgetting = new Map<string, Promise<void>>();
 
-type Phase = 'memory' | 'loading' | 'arrived' | 'settled' | 'failed';
+type Phase = 'memory' | 'forgetting' | 'loading' | 'arrived' | 'settled' | 'failed';
 
 function initial(src: string | undefined): { src: string | undefined; phase: Phase } {
   if (!src) return { src, phase: 'failed' };
+  if (forgetting.has(src)) return { src, phase: 'forgetting' };
   return { src, phase: shown.has(src) ? 'memory' : 'loading' };
 }
 
@@ -35,6 +39,18 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
   const [view, setView] = useState(() => initial(src));
   if (view.src !== src) setView(initial(src));
   const phase = view.src === src ? view.phase : initial(src).phase;
+
+  useEffect(() => {
+    if (phase !== 'forgetting' || !src) return;
+    let live = true;
+    void forgetting.get(src)?.then(() => {
+      forgetting.delete(src);
+      if (live) setView((current) => (current.src === src ? { src, phase: 'loading' } : current));
+    });
+    return () => {
+      live = false;
+    };
+  }, [phase, src]);
 
   // The placeholder leaves once its fade-out is over.
   useEffect(() => {
@@ -51,7 +67,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
   const onError = () => {
     if (!src) return;
     shown.delete(src);
-    forgetPicture(src);
+    forgetting.set(src, forgetPicture(src));
     setView((current) => (current.src === src ? { src, phase: 'failed' } : current));
   };
 
@@ -69,8 +85,9 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
     );
   }
 
+  const waiting = phase === 'loading' || phase === 'forgetting';
   const inFlow = phase === 'memory' || phase === 'arrived' || phase === 'settled';
-  const withPlaceholder = phase === 'loading' || phase === 'arrived';
+  const withPlaceholder = waiting || phase === 'arrived';
   const picture: CSSProperties = cover
     ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block', borderRadius: radius }
     : inFlow
@@ -79,7 +96,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
   const fading: CSSProperties = phase === 'memory' ? {} : { opacity: inFlow ? 1 : 0, transition: `opacity ${FADE_IN_MS}ms ease-in` };
   const placeholderStyle: CSSProperties = cover
     ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }
-    : phase === 'loading'
+    : waiting
       ? { display: 'block', maxWidth: '100%', height: 'auto', margin: '0 auto' }
       : { position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', maxWidth: '100%' };
 
@@ -87,9 +104,11 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
     <div style={box} data-testid="cached-image" data-phase={phase}>
       {withPlaceholder && (
         <img key="placeholder" src={placeholder} alt="" aria-hidden
-          style={{ ...placeholderStyle, opacity: phase === 'loading' ? 1 : 0, transition: `opacity ${FADE_OUT_MS}ms ease-out` }} />
+          style={{ ...placeholderStyle, opacity: waiting ? 1 : 0, transition: `opacity ${FADE_OUT_MS}ms ease-out` }} />
       )}
-      <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} style={{ ...picture, ...fading }} />
+      {phase !== 'forgetting' && (
+        <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} style={{ ...picture, ...fading }} />
+      )}
     </div>
   );
 }
