@@ -1,0 +1,46 @@
+import { Button, DialogActions, DialogContent, DialogTitle, Link, Typography } from '@mui/material';
+import { blue } from '../widgets/theme.ts';
+
+// The primary blue is too light for small text on white; one shade darker reads clearly.
+const ACTION_COLOUR = blue[700];
+
+export interface AgreementDialogProps {
+  agreementUrl: string;
+  privacyUrl: string;
+  onLaunch: (url: string) => void;
+  onLater: () => void;
+  onAgree: () => void;
+}
+
+/** The consent dialog's content; the dialog itself is the navigation stack's modal. */
+export function AgreementDialog({ agreementUrl, privacyUrl, onLaunch, onLater, onAgree }: AgreementDialogProps) {
+  return (
+    <>
+      <DialogTitle>服务协议和隐私政策</DialogTitle>
+      <DialogContent>
+        <Typography component="p" sx={{ whiteSpace: 'pre-line' }}>
+          {'我们重视用户隐私并严格遵守相关法律法规的要求，请您仔细阅读《用户协议》和《隐私政策》了解详细信息。\n如您同意，请点击"同意"后开始使用。'}
+        </Typography>
+        <DocumentLink label="《用户协议》" url={agreementUrl} onLaunch={onLaunch} gap={20} />
+        <DocumentLink label="《隐私政策》" url={privacyUrl} onLaunch={onLaunch} gap={5} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onLater} sx={{ color: ACTION_COLOUR }}>稍后再说</Button>
+        <Button onClick={onAgree} sx={{ color: ACTION_COLOUR }}>同意</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DocumentLink({ label, url, onLaunch, gap }: { label: string; url: string; onLaunch: (url: string) => void; gap: number }) {
+  return (
+    <div style={{ marginTop: gap }}>
+      {/* A button, not an anchor: the page opens outside the app, never in its own view.
+          The padding makes a 48 px touch target around the one line of text. */}
+      <Link component="button" type="button" underline="always" onClick={() => onLaunch(url)}
+        sx={{ color: ACTION_COLOUR, textDecorationColor: 'currentcolor', fontSize: 16, lineHeight: '24px', py: '12px', textAlign: 'left', verticalAlign: 'top' }}>
+        {label}
+      </Link>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useState, type CSSProperties } from 'react';
+import { Swiper, SwiperSlide, useSwiper } from 'swiper/react';
+import { Autoplay, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import type { JsonMap } from '../utility/net_manager.ts';
+import { PAGE_BACKGROUND, PRIMARY } from '../widgets/theme.ts';
+import { pictureUrlOf, textOf } from './record_fields.ts';
+import './target.css';
+
+const AUTOPLAY_MS = 3000;
+const SLIDE_MS = 300;
+// Swiper's loop moves slides from one end to the other, so it needs a page on each side of
+// the current one; with two or three banners the list is repeated to give it enough.
+const LOOP_MIN_SLIDES = 4;
+
+const dotColours = { '--banner-dot': PAGE_BACKGROUND, '--banner-dot-active': PRIMARY } as CSSProperties;
+
+export const BANNER_SUFFIX = '?imageView2/2/w/400/h/300';
+
+/** The 190 px band of banner pages: empty (no dots, nothing to tap) until there are banners. */
+export function BannerCarousel({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record: JsonMap) => void }) {
+  return (
+    <section className="banner-band" aria-label="推荐文章" aria-roledescription="carousel" style={dotColours}>
+      {/* A new count means a new loop layout; Swiper sets its loop up only at start. */}
+      {banners.length > 0 && <BannerSwiper key={banners.length} banners={banners} onOpen={onOpen} />}
+    </section>
+  );
+}
+
+function BannerSwiper({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record: JsonMap) => void }) {
+  const count = banners.length;
+  const loops = count > 1;
+  const slides = loops ? repeatToAtLeast(banners, LOOP_MIN_SLIDES) : banners;
+  return (
+    <Swiper
+      modules={[Autoplay, Pagination]}
+      className="banner-swiper"
+      loop={loops}
+      allowTouchMove={loops}
+      speed={SLIDE_MS}
+      // A drag holds auto-play; once the pages have settled it runs again with a full period.
+      autoplay={loops ? { delay: AUTOPLAY_MS, disableOnInteraction: false } : false}
+      pagination={{
+        type: 'custom',
+        // One dot per banner, whatever the number of slides Swiper loops over.
+        renderCustom: (swiper) => {
+          const current = swiper.realIndex % count;
+          return banners
+            .map((_banner, index) => `<span class="banner-dot${index === current ? ' banner-dot-active' : ''}"></span>`)
+            .join('');
+        },
+      }}
+    >
+      {slides.map((record, index) => (
+        <SwiperSlide key={index}>
+          <BannerPage record={record} onOpen={onOpen} />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+}
+
+function BannerPage({ record, onOpen }: { record: JsonMap; onOpen: (record: JsonMap) => void }) {
+  const swiper = useSwiper();
+  const [failed, setFailed] = useState(false);
+  const url = pictureUrlOf(record, 'cover');
+  const open = () => {
+    // The click that ends a mouse drag is not a tap.
+    if (swiper && !swiper.allowClick) return;
+    onOpen(record);
+  };
+  return (
+    <button type="button" className="banner-page" aria-label={textOf(record, 'title') || '推荐文章'} onClick={open}>
+      {url && !failed && (
+        // A plain picture: no placeholder and no disk cache; one that fails leaves the page empty.
+        <img src={url + BANNER_SUFFIX} alt="" draggable={false} onError={() => setFailed(true)} />
+      )}
+    </button>
+  );
+}
+
+function repeatToAtLeast<T>(items: T[], min: number): T[] {
+  const out = [...items];
+  while (out.length < min) out.push(...items);
+  return out;
+}
