@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { expectAccessible, launchBrowser, openApp, siteOrigin } from './harness.ts';
+
+const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
+const TARGETS = 'classes/Target?limit=20&order=id';
+const START_REQUESTS = [
+  BANNERS,
+  'classes/Soul?skip=0&limit=10&order=rank',
+  'classes/Interview?skip=0&limit=10&order=rank',
+  'classes/News?skip=0&limit=10&order=-createdAt',
+  TARGETS,
+];
+
+// Records, in the page itself, when the flag is read and when each backend call is made,
+// so "the target request goes out after the flag has been read" can be checked directly.
+const TIMELINE_SCRIPT = `
+  window.__timeline = [];
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    if (key === 'CapacitorStorage.hasAgree') window.__timeline.push('read flag');
+    return getItem.call(this, key);
+  };
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    const at = url.indexOf('/1.1/');
+    if (at >= 0) window.__timeline.push(url.slice(at + 5));
+    return fetch0.call(this, input, init);
+  };
+`;
+
+const dialogOf = (page: Page) => page.getByRole('dialog', { name: '服务协议和隐私政策' });
+const overlayOf = (page: Page) => page.getByTestId('loading-overlay');
+const storedFlag = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.hasAgree'));
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up order', () => {
+  it.each([
+    { start: 'first start', agreed: false },
+    { start: 'start after acceptance', agreed: true },
+  ])('$start: banners and feeds at once, the targets last and only after the flag is read', async ({ agreed }) => {
+    const { context, page, apiRequests } = await openApp(browser, { agreed });
+    await page.addInitScript(TIMELINE_SCRIPT);
+    apiRequests.length = 0;
+    await page.reload();
+
+    await expect.poll(() => apiRequests.length).toBe(5);
+    expect(apiRequests).toEqual(START_REQUESTS);
+    const timeline = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
+    expect(timeline.indexOf('read flag')).toBeGreaterThanOrEqual(0);
+    expect(timeline.indexOf('read flag')).toBeLessThan(timeline.indexOf(TARGETS));
+    expect(timeline.at(-1)).toBe(TARGETS);
+
+    if (agreed) await dialogOf(page).waitFor({ state: 'detached' });
+    else await dialogOf(page).waitFor();
+    await context.close();
+  });
+});
+
+describe('the consent dialog', () => {
+  it('comes up at first start without the overlay, with the grid filling behind it', async () => {
+    const { context, page } = await openApp(browser);
+    const dialog = dialogOf(page);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('我们重视用户隐私并严格遵守相关法律法规的要求，请您仔细阅读《用户协议》和《隐私政策》了解详细信息。');
+    expect(await dialog.textContent()).toContain('如您同意，请点击"同意"后开始使用。');
+    await expect.poll(() => dialog.getByRole('button').allTextContents()).toEqual(['《用户协议》', '《隐私政策》', '稍后再说', '同意']);
+    await overlayOf(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
+    await expectAccessible(page);
+
+    // A tap on the backdrop does not dismiss it.
+    await page.touchscreen.tap(4, 4);
+    await dialog.waitFor();
+    await context.close();
+  });
+
+  it('accepting stores the flag; the next start shows the overlay until an answer arrives', async () => {
+    const { context, page } = await openApp(browser);
+    await dialogOf(page).getByRole('button', { name: '同意' }).click();
+    await dialogOf(page).waitFor({ state: 'detached' });
+    await expect.poll(() => storedFlag(page)).toBe('true');
+    await overlayOf(page).waitFor({ state: 'detached' });
+
+    const held: Route[] = [];
+    await page.route((url) => url.pathname.includes('/1.1/'), (route) => void held.push(route));
+    await page.reload();
+    await expect.poll(() => held.length).toBe(5);
+    await overlayOf(page).waitFor();
+    await dialogOf(page).waitFor({ state: 'detached' });
+
+    await Promise.all(held.map((route) => route.continue()));
+    await overlayOf(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
+    await context.close();
+  });
+
+  it('a failed target request still closes the overlay', async () => {
+    const { context, page } = await openApp(browser, { agreed: true });
+    // Every other answer is held, so only the failure can close it.
+    await page.route((url) => url.pathname.includes('/1.1/'), (route) => {
+      if (route.request().url().includes('/classes/Target?')) void route.abort('connectionrefused');
+    });
+    await page.reload();
+    await overlayOf(page).waitFor({ state: 'detached' });
+    await page.locator('.target-cell').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('declining takes the app down and stores nothing', async () => {
+    const { context, page } = await openApp(browser);
+    await dialogOf(page).getByRole('button', { name: '稍后再说' }).click();
+    // In a browser "closing" is an empty page (or the tab really closing).
+    await expect
+      .poll(async () => page.isClosed() || (await page.evaluate(() => document.body.childElementCount)))
+      .toSatisfy((state) => state === true || state === 0);
+    if (!page.isClosed()) expect(await storedFlag(page)).toBeNull();
+    await context.close();
+  });
+
+  it('the back action closes it, stores nothing, and it comes again next start', async () => {
+    const { context, page } = await openApp(browser);
+    await dialogOf(page).waitFor();
+    await page.goBack();
+    await dialogOf(page).waitFor({ state: 'detached' });
+    expect(await storedFlag(page)).toBeNull();
+
+    // The page behind is usable: a target opens.
+    await page.locator('.target-cell').first().click();
+    await page.getByRole('button', { name: '发送' }).waitFor();
+
+    await page.reload();
+    await dialogOf(page).waitFor();
+    await context.close();
+  });
+});
+
+describe('document links', () => {
+  it.each([
+    { link: '《用户协议》', route: '#/wagreement' },
+    { link: '《隐私政策》', route: '#/wprivacy' },
+  ])('$link opens $route in a new tab and leaves the dialog open', async ({ link, route }) => {
+    const { context, page } = await openApp(browser);
+    const popup = page.waitForEvent('popup');
+    await dialogOf(page).getByRole('button', { name: link }).click();
+    expect((await popup).url()).toBe(`${siteOrigin()}/${route}`);
+    await dialogOf(page).waitFor();
+    await context.close();
+  });
+
+  it('a page that cannot be opened is logged and nothing else happens', async () => {
+    const { context, page } = await openApp(browser);
+    await page.addInitScript('window.open = () => null;');
+    await page.reload();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await dialogOf(page).getByRole('button', { name: '《隐私政策》' }).click();
+    await expect.poll(() => logged).toContain(`Could not launch ${siteOrigin()}/#/wprivacy`);
+    await dialogOf(page).waitFor();
+    await context.close();
+  });
+});
+
+describe('a key-value store that fails', () => {
+  it('unreadable: asks, shows no overlay and still loads the targets', async () => {
+    const { context, page } = await openApp(browser, { agreed: true });
+    await page.addInitScript(`Storage.prototype.getItem = () => { throw new Error('storage is off'); };`);
+    await page.reload();
+    await dialogOf(page).waitFor();
+    await overlayOf(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
+    await context.close();
+  });
+
+  it('unwritable: accepting closes the dialog quietly and the next start asks again', async () => {
+    const { context, page } = await openApp(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new Error('storage is full');
+      };
+    });
+    await dialogOf(page).getByRole('button', { name: '同意' }).click();
+    await dialogOf(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+
+    await page.reload();
+    await dialogOf(page).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request, Route } from 'playwright-core';
+import { expectAccessible, launchBrowser, openApp, type OpenApp } from './harness.ts';
+
+type Json = Record<string, unknown>;
+interface TargetRecord { id: number; name: string; cover: { url: string }; animation: { url: string } }
+
+const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
+const BANNER_SUFFIX = '?imageView2/2/w/400/h/300';
+const isBannerRequest = (url: URL) => url.pathname.endsWith('/classes/Interview') && url.search === '?skip=0&limit=4&order=rank';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Starts the app again in the same phone, after `prepare` (routes, scripts) has been set up;
+ * with `clock`, Playwright's clock is in charge and stands still until the test moves it. */
+async function restart(app: OpenApp, { clock = false } = {}) {
+  if (clock) {
+    const start = new Date('2025-03-03T09:00:00').getTime();
+    await app.page.clock.install({ time: start });
+    await app.page.clock.pauseAt(start + 1000);
+  }
+  app.apiRequests.length = 0;
+  app.apiRequestObjects.length = 0;
+  await app.page.reload();
+}
+
+/** The answer the page got for its first request whose path starts with `prefix`. */
+async function answerTo(app: OpenApp, prefix: string): Promise<Json[]> {
+  let request: Request | undefined;
+  await expect.poll(() => (request = app.apiRequestObjects.find((r) => r.url().split('/1.1/')[1].startsWith(prefix)))).toBeDefined();
+  const response = await request!.response();
+  return ((await response!.json()) as { results: Json[] }).results;
+}
+
+const cells = (page: Page) => page.locator('.target-cell');
+const dots = (page: Page) => page.locator('.banner-dot');
+const activeDot = (page: Page) => page.locator('.banner-dot').evaluateAll((all) => all.findIndex((dot) => dot.classList.contains('banner-dot-active')));
+const activeBanner = (page: Page) => page.locator('.swiper-slide-active img');
+const moveInput = (page: Page) => page.getByPlaceholder('请放出你的大招...');
+const targetPicture = (page: Page) => page.locator('.target-picture img:not([aria-hidden])');
+
+/** Starts with consent on record and opens the target with the given id. */
+async function openTarget(id: number, app?: OpenApp) {
+  app ??= await openApp(browser, { agreed: true });
+  const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+  const index = targets.findIndex((target) => target.id === id);
+  expect(index).toBeGreaterThanOrEqual(0);
+  await cells(app.page).nth(index).click();
+  await app.page.getByRole('heading', { level: 1, name: targets[index].name, exact: true }).waitFor();
+  return { ...app, target: targets[index] };
+}
+
+describe('target list', () => {
+  it('shows the first twenty targets in id order, each opening its target screen', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+    const ids = targets.map((target) => target.id);
+    expect(ids).toHaveLength(20);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    const { page } = app;
+    await expect.poll(() => cells(page).count()).toBe(20);
+    for (const [index, target] of targets.entries()) {
+      expect(await cells(page).nth(index).getAttribute('aria-label')).toBe(target.name);
+      await expect.poll(() => cells(page).nth(index).locator('img:not([aria-hidden])').getAttribute('src')).toBe(target.cover.url + GRID_SUFFIX);
+    }
+    await expectAccessible(page);
+
+    await cells(page).nth(4).click();
+    await page.getByRole('heading', { level: 1, name: targets[4].name, exact: true }).waitFor();
+    await app.context.close();
+  });
+
+  it('keeps its body draggable when the content is shorter than the screen', async () => {
+    const app = await openApp(browser, { agreed: true });
+    await app.page.route((url) => url.pathname.includes('/classes/Target'), (route) => route.fulfill({ json: { results: [] } }));
+    await restart(app);
+    const scroll = app.page.locator('.target-scroll').first();
+    await expect.poll(() => scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await app.context.close();
+  });
+
+  it('survives malformed target records and answers', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const errors: string[] = [];
+    app.page.on('pageerror', (error) => errors.push(error.message));
+    await app.page.route((url) => url.pathname.includes('/classes/'), (route) => {
+      const url = route.request().url();
+      if (url.includes('/classes/Target')) return route.fulfill({ json: { results: [{ id: 3 }, 'junk', { name: 9, cover: 'none' }] } });
+      if (url.includes('/classes/Standby')) return route.fulfill({ json: { results: 'none' } });
+      return route.fulfill({ json: { nothing: true } });
+    });
+    await restart(app);
+    await expect.poll(() => cells(app.page).count()).toBe(2);
+    await dots(app.page).waitFor({ state: 'detached' });
+
+    await cells(app.page).first().click();
+    await app.page.getByText('备用招式：').waitFor();
+    await moveInput(app.page).fill('x');
+    await app.page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => moveInput(app.page).inputValue()).toBe('');
+    expect(errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('carousel', () => {
+  /** Starts with the banner answer cut to `count` records and Playwright's clock in charge. */
+  async function withBanners(count: number) {
+    const app = await openApp(browser, { agreed: true });
+    let banners: Json[] = [];
+    await app.page.route(isBannerRequest, async (route) => {
+      const response = await route.fetch();
+      banners = ((await response.json()) as { results: Json[] }).results.slice(0, count);
+      await route.fulfill({ response, json: { results: banners } });
+    });
+    await restart(app, { clock: true });
+    await expect.poll(() => dots(app.page).count()).toBe(count);
+    return { ...app, banners };
+  }
+
+  const coverOf = (banner: Json) => (banner.cover as { url: string }).url + BANNER_SUFFIX;
+
+  /** Waits until the sliding has finished and the current page sits in the band. */
+  async function settled(page: Page, banner: Json) {
+    await expect.poll(() => activeBanner(page).getAttribute('src')).toBe(coverOf(banner));
+    await expect.poll(async () => (await page.locator('.swiper-slide-active').boundingBox())?.x).toBe(0);
+  }
+
+  it.each([1, 2, 3, 4])('with %i banner(s): one page and dot each, sliding every 3 s round the loop', async (count) => {
+    const { context, page, banners } = await withBanners(count);
+    expect(await page.locator('.banner-band').evaluate((el) => getComputedStyle(el).getPropertyValue('height'))).toBe('190px');
+    await settled(page, banners[0]);
+    expect(await activeDot(page)).toBe(0);
+    for (let step = 1; step <= Math.max(count, 2); step += 1) {
+      await page.clock.runFor(2900);
+      expect(await activeDot(page)).toBe((step - 1) % count);
+      await page.clock.runFor(100);
+      await expect.poll(() => activeDot(page)).toBe(step % count);
+      await settled(page, banners[step % count]);
+    }
+    await context.close();
+  });
+
+  it('without banners the band stays empty, with nothing to tap', async () => {
+    const { context, page } = await withBanners(0);
+    expect(await page.locator('.banner-band').evaluate((el) => getComputedStyle(el).getPropertyValue('height'))).toBe('190px');
+    await page.locator('.banner-band').getByRole('button').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('dots sit bottom centre in the design colours', async () => {
+    const { context, page } = await withBanners(4);
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const boxes = await dots(page).evaluateAll((all) => all.map((dot) => dot.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes.map((box) => box.width)).toEqual([10, 10, 10, 10]);
+    expect(boxes[1].x - boxes[0].x).toBe(16);
+    expect(band.y + band.height - (boxes[0].y + boxes[0].height)).toBe(13);
+    const centre = (boxes[0].x + boxes[3].x + boxes[3].width) / 2;
+    expect(Math.abs(centre - (band.x + band.width / 2))).toBeLessThan(1);
+    expect(await dots(page).nth(0).evaluate((el) => getComputedStyle(el).getPropertyValue('background-color'))).toBe('rgb(36, 132, 233)');
+    expect(await dots(page).nth(1).evaluate((el) => getComputedStyle(el).getPropertyValue('background-color'))).toBe('rgb(250, 250, 250)');
+    await context.close();
+  });
+
+  it('a drag past either end loops; auto-play restarts with a full period once the pages settle', async () => {
+    const { context, page, banners } = await withBanners(4);
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const y = band.y + band.height / 2;
+    // Held long enough to count as a slow drag, not a flick; the pages never move on their own meanwhile.
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, y);
+      await page.mouse.down();
+      await page.mouse.move((fromX + toX) / 2, y, { steps: 5 });
+      const before = await activeDot(page);
+      await page.clock.runFor(500);
+      expect(await activeDot(page)).toBe(before);
+      await page.mouse.move(toX, y, { steps: 5 });
+      await page.mouse.up();
+    };
+    const left = band.x + 60;
+    const right = band.x + band.width - 60;
+    const expectFreshPeriod = async (current: number) => {
+      // Not what was left of the old period: a whole 3000 ms from the release.
+      await page.clock.runFor(2900);
+      expect(await activeDot(page)).toBe(current);
+      await page.clock.runFor(100);
+      await settled(page, banners[(current + 1) % 4]);
+    };
+
+    await page.clock.runFor(1500);
+    await drag(left, right);
+    await settled(page, banners[3]);
+    await expectFreshPeriod(3);
+
+    // A short drag that snaps back to the same page, begun just before the period ends,
+    // restarts the period as well.
+    await page.clock.runFor(2950);
+    await drag(left + 40, left + 80);
+    await settled(page, banners[0]);
+    await expectFreshPeriod(0);
+
+    await drag(right, left);
+    await settled(page, banners[2]);
+    await context.close();
+  });
+
+  it('a tap opens the article of the page shown', async () => {
+    const { context, page, banners } = await withBanners(4);
+    await page.clock.runFor(3000);
+    await settled(page, banners[1]);
+    await page.locator('.swiper-slide-active button').click();
+    await page.getByRole('heading', { level: 1, name: banners[1].title as string, exact: true }).waitFor();
+    await context.close();
+  });
+});
+
+describe('target screen', () => {
+  it('asks for the backup moves with the id as a JSON number and lists them in order', async () => {
+    const app = await openTarget(7);
+    const moves = await answerTo(app, 'classes/Standby');
+    expect(app.apiRequests.at(-1)).toBe('classes/Standby?where=%7B%22targetId%22:7%7D&limit=20&order=rank');
+    expect(moves.length).toBeGreaterThan(0);
+    await expect.poll(() => app.page.locator('.target-move').allTextContents()).toEqual(moves.map((move) => move.content as string));
+    await expect.poll(() => targetPicture(app.page).getAttribute('src')).toBe(app.target.cover.url);
+    await expectAccessible(app.page);
+    await app.context.close();
+  });
+
+  it.each([
+    { move: 'a tapped backup move', fill: async (page: Page) => page.locator('.target-move').first().click() },
+    { move: 'three spaces', fill: async (page: Page) => moveInput(page).fill('   ') },
+  ])('sends $move as typed, plays the animation and empties the input on the answer', async ({ fill }) => {
+    const app = await openTarget(7);
+    const { page } = app;
+    await page.locator('.target-move').first().waitFor();
+    await fill(page);
+    const text = await moveInput(page).inputValue();
+    expect(text.length).toBeGreaterThan(0);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route((url) => url.pathname.endsWith('/classes/Collection'), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(app.target.animation.url);
+    await expect.poll(() => app.apiRequestObjects.at(-1)?.method()).toBe('POST');
+    const post = app.apiRequestObjects.at(-1)!;
+    expect(post.url().endsWith('/1.1/classes/Collection')).toBe(true);
+    expect(post.postData()).toBe(JSON.stringify({ targetId: '7', content: text }));
+
+    // Until the answer the text stays, the input has lost focus and the button still works.
+    await expect.poll(() => moveInput(page).inputValue()).toBe(text);
+    expect(await moveInput(page).evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+    release();
+    await expect.poll(() => moveInput(page).inputValue()).toBe('');
+    expect((await (await post.response())!.json()) as Json).toHaveProperty('objectId');
+    await app.context.close();
+  });
+
+  it('an empty input brings the toast and sends nothing', async () => {
+    const app = await openTarget(7);
+    const sent = app.apiRequests.length;
+    await app.page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => app.page.getByRole('status').allTextContents()).toEqual(['请放出你的大招']);
+    await expect.poll(() => targetPicture(app.page).getAttribute('src')).toBe(app.target.cover.url);
+    expect(app.apiRequests.length).toBe(sent);
+    await app.context.close();
+  });
+
+  it('the done key only closes the keyboard; a backup move fills the input without moving the focus', async () => {
+    const app = await openTarget(7);
+    const { page } = app;
+    const sent = app.apiRequests.length;
+    await moveInput(page).fill('x');
+    await moveInput(page).press('Enter');
+    expect(await moveInput(page).evaluate((el) => el === document.activeElement)).toBe(false);
+    await expect.poll(() => moveInput(page).inputValue()).toBe('x');
+
+    await moveInput(page).focus();
+    const move = page.locator('.target-move').nth(1);
+    const box = (await move.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => moveInput(page).inputValue()).toBe((await move.textContent())!);
+    expect(await moveInput(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(app.apiRequests.length).toBe(sent);
+    await app.context.close();
+  });
+
+  it('two sends 2 s apart: the cover returns 4.5 s after the first', async () => {
+    const app = await openApp(browser, { agreed: true });
+    await restart(app, { clock: true });
+    const { page, target } = await openTarget(7, app);
+    await moveInput(page).fill('第一招');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.clock.runFor(2000);
+    await moveInput(page).fill('第二招');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
+    await page.clock.runFor(2400);
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
+    await page.clock.runFor(100);
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
+    // The second timer firing later changes nothing visible.
+    await page.clock.runFor(2000);
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
+    await app.context.close();
+  });
+
+  it('an answer that arrives after the screen was closed changes nothing', async () => {
+    const app = await openTarget(7);
+    const { page } = app;
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    let answer!: Route;
+    await page.route((url) => url.pathname.endsWith('/classes/Collection'), (route) => void (answer = route));
+    await moveInput(page).fill('晚到的回答');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => answer).toBeDefined();
+
+    await page.goBack();
+    await page.getByRole('button', { name: '发送' }).waitFor({ state: 'detached' });
+    await answer.continue();
+    await expect.poll(() => cells(page).count()).toBe(20);
+    await page.getByRole('heading', { level: 1, name: '工作释压', exact: true }).waitFor();
+    expect(problems).toEqual([]);
+    await app.context.close();
+  });
+});
