@@ -6,12 +6,14 @@ import { pushPage } from './navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
 import { SOFT_GREY, pictureUrl, text } from './content_blocks.tsx';
-import { DARK_GREY, PAGE_BACKGROUND } from './theme.ts';
+import { DARK_GREY, PAGE_BACKGROUND, PRIMARY } from './theme.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 
 export { FeedState, type FeedMember } from './feed_state.ts';
 
 const STRIP_GREY = '#EEEEEE';
+// Keyboard focus must show on a row; the ripple alone marks touches only.
+const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${PRIMARY}`, outlineOffset: -2 } };
 const LINE_GREY = '#D6D6D6';
 
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
@@ -56,7 +58,7 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
   const { title, summary, props } = useRowProps(member, record);
   const centred = member.summaryBlock === 'centred';
   return (
-    <ButtonBase {...props} sx={{ display: 'block', width: '100%', textAlign: 'left', bgcolor: PAGE_BACKGROUND }}>
+    <ButtonBase {...props} sx={{ display: 'block', width: '100%', textAlign: 'left', bgcolor: PAGE_BACKGROUND, ...focusRing }}>
       <div style={{ height: 6, background: STRIP_GREY }} />
       <div className="feed-row-title" style={{ background: '#FFFFFF', padding: '10px 15px 0', fontSize: member.titleSize, lineHeight: 1.45, color: DARK_GREY, overflowWrap: 'anywhere' }}>
         {title}
@@ -87,7 +89,7 @@ function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValu
       {...props}
       sx={{
         display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', textAlign: 'left',
-        bgcolor: '#FFFFFF', p: '15px 13px 15px 12px',
+        bgcolor: '#FFFFFF', p: '15px 13px 15px 12px', ...focusRing,
       }}
     >
       {/* A hairline: browsers round borders to whole pixels, a half-pixel box they do not. */}

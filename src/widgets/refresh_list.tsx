@@ -106,9 +106,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
   // A short list shows its footer only while a load runs and for a moment after.
   useEffect(() => {
     if (!peek || snap.footer === 'Loading...') return;
-    const timer = setTimeout(() => {
-      if (!dragging.current) setPeek(false);
-    }, COMPLETED_MS);
+    const timer = setTimeout(() => setPeek(false), COMPLETED_MS);
     return () => clearTimeout(timer);
   }, [peek, snap.footer]);
 
@@ -181,12 +179,13 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
       }
       return false;
     };
-    const end = () => {
+    // A cancelled touch (the system took the gesture) springs back without refreshing.
+    const end = (cancelled = false) => {
       const drag = dragging.current;
       dragging.current = null;
       if (!drag) return;
       if (drag.mode === 'pull') {
-        if (controller.release(drag.offset)) {
+        if (controller.release(cancelled ? 0 : drag.offset)) {
           tap();
           setOffset(HEADER_OPEN, true);
           live.current.onRefresh();
@@ -227,6 +226,8 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
       window.removeEventListener('mouseup', onMouseUp);
       end();
     };
+    const onTouchEnd = () => end();
+    const onTouchCancel = () => end(true);
     const onMouseDown = (event: MouseEvent) => {
       // Touch screens also send compatibility mouse events after a tap; those are no drag.
       if (event.button !== 0 || (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents) return;
@@ -236,14 +237,14 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
     };
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-    scroller.addEventListener('touchend', end);
-    scroller.addEventListener('touchcancel', end);
+    scroller.addEventListener('touchend', onTouchEnd);
+    scroller.addEventListener('touchcancel', onTouchCancel);
     scroller.addEventListener('mousedown', onMouseDown);
     return () => {
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', end);
-      scroller.removeEventListener('touchcancel', end);
+      scroller.removeEventListener('touchend', onTouchEnd);
+      scroller.removeEventListener('touchcancel', onTouchCancel);
       scroller.removeEventListener('mousedown', onMouseDown);
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', onMouseUp);
