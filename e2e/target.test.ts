@@ -127,10 +127,12 @@ describe('carousel', () => {
 
   const coverOf = (banner: Json) => (banner.cover as { url: string }).url + BANNER_SUFFIX;
 
-  /** Waits until the sliding has finished and the current page sits in the band. */
+  /** Waits until the current page sits in the band and Swiper has handled the end of the slide:
+   * auto-play schedules its next period only then, so the clock must not move before. */
   async function settled(page: Page, banner: Json) {
     await expect.poll(() => activeBanner(page).getAttribute('src')).toBe(coverOf(banner));
     await expect.poll(async () => (await page.locator('.swiper-slide-active').boundingBox())?.x).toBe(0);
+    await expect.poll(() => page.locator('.banner-swiper').evaluate((el) => (el as HTMLElement & { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
   }
 
   it.each([1, 2, 3, 4])('with %i banner(s): one page and dot each, sliding every 3 s round the loop', async (count) => {

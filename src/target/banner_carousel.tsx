@@ -1,6 +1,7 @@
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { Swiper, SwiperSlide, useSwiper } from 'swiper/react';
 import { Autoplay, Pagination } from 'swiper/modules';
+import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { JsonMap } from '../utility/net_manager.ts';
@@ -32,6 +33,14 @@ function BannerSwiper({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record
   const count = banners.length;
   const loops = count > 1;
   const slides = loops ? repeatToAtLeast(banners, LOOP_MIN_SLIDES) : banners;
+  // Set when a drag has stopped auto-play; it runs again once the pages have settled.
+  const stoppedByDrag = useRef(false);
+  const restartAfterDrag = (swiper: SwiperClass) => {
+    if (!stoppedByDrag.current || swiper.destroyed) return;
+    stoppedByDrag.current = false;
+    // start(), not resume(): a whole new period from the moment the pages came to rest.
+    swiper.autoplay.start();
+  };
   return (
     <Swiper
       modules={[Autoplay, Pagination]}
@@ -39,8 +48,9 @@ function BannerSwiper({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record
       loop={loops}
       allowTouchMove={loops}
       speed={SLIDE_MS}
-      // A drag holds auto-play; once the pages have settled it runs again with a full period.
-      autoplay={loops ? { delay: AUTOPLAY_MS, disableOnInteraction: false } : false}
+      // Stopped outright by the first move of a drag: merely pausing, as Swiper does by
+      // default, still lets a period that ends early in the drag slide the pages under the finger.
+      autoplay={loops ? { delay: AUTOPLAY_MS, disableOnInteraction: true } : false}
       pagination={{
         type: 'custom',
         // One dot per banner, whatever the number of slides Swiper loops over.
@@ -51,6 +61,17 @@ function BannerSwiper({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record
             .join('');
         },
       }}
+      onSliderFirstMove={() => {
+        stoppedByDrag.current = true;
+      }}
+      onTouchEnd={(swiper) => {
+        // A release that needs no slide has no transition to wait for. The check runs once
+        // Swiper's own release handling has started the slide, if there is one.
+        queueMicrotask(() => {
+          if (!swiper.animating) restartAfterDrag(swiper);
+        });
+      }}
+      onTransitionEnd={restartAfterDrag}
     >
       {slides.map((record, index) => (
         <SwiperSlide key={index}>
