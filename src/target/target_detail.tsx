@@ -123,6 +123,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               {state.standbyList.map((move, index) => (
                 <ButtonBase
                   key={index}
+                  focusRipple
                   className="target-move"
                   onPointerDown={keepFocus}
                   onMouseDown={keepFocus}

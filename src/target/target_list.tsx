@@ -106,7 +106,7 @@ export class _TargetListState extends PageState {
     const name = textOf(record, 'name');
     const cover = pictureUrlOf(record, 'cover');
     return (
-      <ButtonBase className="target-cell" aria-label={name} onClick={() => pushPage(<TargetDetail record={record} />)}>
+      <ButtonBase focusRipple className="target-cell" aria-label={name} onClick={() => pushPage(<TargetDetail record={record} />)}>
         <div className="target-cell-picture">
           <CachedImage src={cover && cover + GRID_SUFFIX} alt="" fit="cover" width="100%" height="100%" radius={5} />
         </div>
