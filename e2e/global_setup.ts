@@ -30,8 +30,12 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   const port = await freePort();
   const sitePort = await freePort();
-  const outDir = join(process.cwd(), '.e2e-dist');
+  // Its own folder per run: runs side by side in one checkout must not overwrite each other's build.
+  const outDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-dist-'));
   Object.assign(process.env, { PORT: String(port), SITE_PORT: String(sitePort), PUBLIC_HOST: 'localhost', OUT_DIR: outDir });
+  // Vitest copies the unit project's `import.meta.env.*` defines into process.env; left there,
+  // they would pin this build to the default ports.
+  for (const key of ['VITE_BACKEND_URL', 'VITE_APP_ID', 'VITE_APP_KEY', 'VITE_AGREEMENT_HOST']) delete process.env[key];
   await build({ logLevel: 'warn' });
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'));
   const server = await startServer({ port, sitePort, dataDir, distDir: outDir });
@@ -41,5 +45,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   };
 }

@@ -59,7 +59,8 @@ export async function openApp(browser: Browser, options: { agreed?: boolean; url
     }
   });
   await page.goto(options.url ?? appUrl());
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  // By CSS, not role: at first start the consent dialog may already hide the bar from the accessibility tree.
+  await page.locator('nav[aria-label="主导航"]').waitFor();
   return { context, page, apiRequests, apiRequestObjects };
 }
 
