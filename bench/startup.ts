@@ -1,0 +1,393 @@
+import type { Page } from 'playwright-core';
+import { watchPictures } from './lib/pictures_watch.ts';
+import { newPhone } from './lib/browser.ts';
+import { allAssets, FLOOR_DIR, sizeOf, type FileSize } from './lib/build.ts';
+import { locator } from './lib/sourcemap.ts';
+import { api, kib, ms, type Bench, type Row } from './lib/context.ts';
+import { summarize, withTimeout, type Summary } from './lib/stats.ts';
+
+export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
+
+interface Expect {
+  /** First title of the improvement, interview and encyclopedia feeds. */
+  titles: string[];
+  gridCells: number;
+}
+
+interface PageMarks {
+  requests: { name: string; startTime: number }[];
+  gridAt: number | null;
+  feedsAt: number | null;
+  contentAt: number | null;
+  fcp: number | null;
+  assets: { name: string; startTime: number; responseEnd: number }[];
+  gridNatural: { w: number; h: number }[];
+  loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[];
+}
+
+/**
+ * Runs inside the page before any of its scripts. Watches the DOM for the first screen:
+ * every grid cell present with its first picture loaded, and each feed's first row
+ * present; then waits for the frame that shows it. The same watcher serves app and floor.
+ */
+function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: string }) {
+  const marks = { gridAt: null as number | null, feedsAt: null as number | null, contentAt: null as number | null };
+  (window as unknown as { __bench: typeof marks }).__bench = marks;
+  let waitingForFrame = false;
+  let recheck = false;
+  const gridImages = (root: Element) =>
+    Array.from(root.querySelectorAll('img')).filter((img) => (img.currentSrc || img.src).endsWith(cfg.suffix));
+  const check = () => {
+    if (marks.contentAt !== null || waitingForFrame) return;
+    const tabs = document.querySelectorAll('.tab-page');
+    if (tabs.length < 4) return;
+    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1].textContent ?? '').includes(title))) {
+      marks.feedsAt = performance.now();
+    }
+    if (marks.gridAt === null) {
+      const images = gridImages(tabs[0]);
+      const first = images[0];
+      if (images.length >= cfg.gridCells && first && first.complete && first.naturalWidth > 0) {
+        // A picture that fades in counts from the first frame it is drawn at all.
+        if (Number(getComputedStyle(first).opacity) > 0) marks.gridAt = performance.now();
+        else if (!recheck) {
+          recheck = true;
+          requestAnimationFrame(() => {
+            recheck = false;
+            check();
+          });
+        }
+      }
+    }
+    if (marks.gridAt !== null && marks.feedsAt !== null) {
+      waitingForFrame = true;
+      // The frame that paints it: a task posted from rAF runs once that frame is produced.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          marks.contentAt = performance.now();
+          observer.disconnect();
+          clearInterval(poll);
+        };
+        channel.port2.postMessage(null);
+      });
+    }
+  };
+  // Long frames until the first screen is up, with the scripts they ran.
+  const loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[] = [];
+  (window as unknown as { __loaf: typeof loaf }).__loaf = loaf;
+  try {
+    new PerformanceObserver((list) => {
+      if (marks.contentAt !== null) return;
+      for (const e of list.getEntries() as (PerformanceEntry & { blockingDuration: number; scripts: { sourceURL: string; invoker: string; duration: number }[] })[]) {
+        loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration, scripts: e.scripts.map((x) => ({ url: x.sourceURL, invoker: x.invoker, duration: x.duration })) });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Not supported: no attribution.
+  }
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  document.addEventListener('load', check, true);
+  // A picture may finish decoding with no mutation or event after it: look again now and then.
+  const poll = setInterval(check, 50);
+}
+
+async function readMarks(page: Page): Promise<PageMarks> {
+  return page.evaluate(() => {
+    const bench = (window as unknown as { __bench: { gridAt: number | null; feedsAt: number | null; contentAt: number | null } }).__bench;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const tabs = document.querySelectorAll('.tab-page');
+    const grid = tabs[0] ? Array.from(tabs[0].querySelectorAll('img')).filter((img) => (img.currentSrc || img.src).includes('imageView2/2/w/300/h/300')) : [];
+    return {
+      ...bench,
+      requests: resources.filter((r) => r.name.includes('/1.1/classes/')).map((r) => ({ name: r.name, startTime: r.startTime })),
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      assets: resources
+        .filter((r) => /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
+        .map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
+      gridNatural: grid.map((img) => ({ w: img.naturalWidth, h: img.naturalHeight })),
+      loaf: (window as unknown as { __loaf: PageMarks['loaf'] }).__loaf,
+    };
+  });
+}
+
+interface Run {
+  /** Time in long animation frames before content, and in the scripts they ran. */
+  longFrameMs: number;
+  scriptMs: number;
+  firstSentAt: number;
+  sentAt: number;
+  contentAt: number;
+  gridAt: number;
+  feedsAt: number;
+  fcp: number;
+  requests: number;
+}
+
+export interface StartupResult {
+  runs: { app: Run[]; floor: Run[] };
+  firstSent: { app: Summary; floor: Summary };
+  sent: { app: Summary; floor: Summary; ratio: number };
+  content: { app: Summary; floor: Summary; ratio: number };
+  grid: { app: Summary; floor: Summary };
+  feeds: { app: Summary; floor: Summary };
+  fcp: { app: Summary; floor: Summary };
+  longFrames: { app: Summary; floor: Summary };
+  /** Script time inside long frames before content, by file and kind, over all app runs (ms per run). */
+  appScripts: { script: string; ms: number }[];
+  /** One profiled app start-up: main-thread ms by package until content. */
+  cpuByPackage: Record<string, number>;
+  bytes: {
+    startJs: { raw: number; gzip: number };
+    startCss: { raw: number; gzip: number };
+    startFiles: FileSize[];
+    allJs: { raw: number; gzip: number; files: number };
+    largest: FileSize;
+    /** gzip KiB of the start JS by package, through the source maps (each package's share of its chunk's gzip). */
+    byPackage: Record<string, number>;
+  };
+  gridPictures: { bytes: Summary; count: number; scaled: boolean; unscaledTargetCovers: number; largestNatural: { w: number; h: number } };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Main-thread time of one profiled start-up, by package, through the source maps (ms at 4×). */
+function attributeProfile(b: Bench, profile: CpuProfile): Record<string, number> {
+  const locators = new Map<string, ReturnType<typeof locator>>();
+  const whereOf = (cf: CpuProfile['nodes'][number]['callFrame']): string => {
+    if (!cf.url) {
+      if (cf.functionName === '(program)') return '(browser: parse, style, layout, paint)';
+      if (cf.functionName === '(garbage collector)') return '(garbage collector)';
+      if (cf.functionName === '(idle)') return '(idle)';
+      return '(browser built-ins)';
+    }
+    const file = new URL(cf.url).pathname.slice(1);
+    const map = b.maps[file];
+    if (!map) return file.startsWith(FLOOR_DIR) ? 'floor' : file || '(page)';
+    let find = locators.get(file);
+    if (!find) locators.set(file, (find = locator(map)));
+    return find(cf.lineNumber, cf.columnNumber);
+  };
+  const byNode = new Map(profile.nodes.map((n) => [n.id, whereOf(n.callFrame)]));
+  const out: Record<string, number> = {};
+  profile.samples.forEach((id, i) => {
+    const k = byNode.get(id) ?? 'other';
+    out[k] = (out[k] ?? 0) + profile.timeDeltas[i] / 1000;
+  });
+  delete out['(idle)'];
+  return out;
+}
+
+async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, profile?: { out?: CpuProfile }) {
+  const phone = await newPhone(b.browser, origin);
+  try {
+    if (profile) {
+      await phone.cdp.send('Profiler.enable');
+      await phone.cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+      await phone.cdp.send('Profiler.start');
+    }
+    await phone.page.addInitScript(watchFirstScreen, { ...expect, suffix: GRID_SUFFIX });
+    const images = watchPictures(phone.context, (u) => u.includes('/images/'));
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    await withTimeout(`first screen of ${isApp ? 'the app' : 'the floor'}`, 60_000, () =>
+      phone.page.waitForFunction(() => (window as unknown as { __bench?: { contentAt: number | null } }).__bench?.contentAt != null, undefined, {
+        timeout: 60_000,
+        polling: 100,
+      }),
+    );
+    if (profile) profile.out = (await phone.cdp.send('Profiler.stop')).profile as CpuProfile;
+    const marks = await readMarks(phone.page);
+    // Timing is done; for the byte count let every grid picture finish.
+    await phone.page
+      .waitForFunction(
+        (suffix) => [...document.querySelectorAll('img')].filter((i) => i.src.endsWith(suffix)).every((i) => i.complete),
+        GRID_SUFFIX,
+        { timeout: 10_000, polling: 100 },
+      )
+      .catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    images.stop();
+    return { marks, images: images.network(), answeredBySw: images.state.fetches.filter((f) => f.fromSw).length };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+function toRun(m: PageMarks): Run {
+  const starts = m.requests.map((r) => r.startTime).sort((a, b) => a - b);
+  return {
+    // The fifth request: every request of the first screen has gone out.
+    sentAt: starts.length >= 5 ? starts[4] : NaN,
+    firstSentAt: starts[0] ?? NaN,
+    longFrameMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.duration, 0),
+    scriptMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.scripts.reduce((x, y) => x + y.duration, 0), 0),
+    requests: starts.length,
+    contentAt: m.contentAt ?? NaN,
+    gridAt: m.gridAt ?? NaN,
+    feedsAt: m.feedsAt ?? NaN,
+    fcp: m.fcp ?? NaN,
+  };
+}
+
+export async function startup(b: Bench): Promise<{ result: StartupResult; rows: Row[] }> {
+  const [soul, interview, news, targets] = await Promise.all([
+    api(b, 'classes/Soul?skip=0&limit=10&order=rank'),
+    api(b, 'classes/Interview?skip=0&limit=10&order=rank'),
+    api(b, 'classes/News?skip=0&limit=10&order=-createdAt'),
+    api(b, 'classes/Target?limit=20&order=id'),
+  ]);
+  const expect: Expect = {
+    titles: [soul, interview, news].map((answer) => String(answer.results[0]?.title ?? '')),
+    gridCells: targets.results.length,
+  };
+  const origin = new URL(b.appUrl).origin;
+  const runsEach = b.quick ? 1 : 7;
+  const app: Run[] = [];
+  const floor: Run[] = [];
+  let lastApp: PageMarks | undefined;
+  const appMarks: PageMarks[] = [];
+  const gridBytes: number[] = [];
+  let gridCount = 0;
+  let unscaled = 0;
+  let gridViaSw = false;
+  // One unmeasured pair first: the server's first scaled pictures and the OS file cache.
+  for (let i = -1; i < runsEach; i += 1) {
+    for (const isApp of [true, false]) {
+      const { marks, images, answeredBySw } = await oneRun(b, isApp ? b.appUrl : b.floorUrl, expect, origin, isApp);
+      if (i < 0) continue;
+      const run = toRun(marks);
+      b.log(`  start-up ${isApp ? 'app  ' : 'floor'} #${i + 1}: requests sent ${run.sentAt.toFixed(0)} ms, content ${run.contentAt.toFixed(0)} ms`);
+      (isApp ? app : floor).push(run);
+      if (isApp) {
+        lastApp = marks;
+        appMarks.push(marks);
+        const grid = images.filter((load) => load.url.endsWith(GRID_SUFFIX));
+        gridViaSw = answeredBySw > 0;
+        gridBytes.push(grid.reduce((sum, load) => sum + load.bytes, 0));
+        gridCount = grid.length;
+        const covers = new Set(targets.results.map((t) => String((t.cover as { url?: string } | undefined)?.url)));
+        unscaled = images.filter((load) => covers.has(load.url)).length;
+      }
+    }
+  }
+  // One more run, profiled and not timed: where the main thread's time goes.
+  const profiled: { out?: CpuProfile } = {};
+  await oneRun(b, b.appUrl, expect, origin, true, profiled);
+  const cpu = profiled.out ? attributeProfile(b, profiled.out) : {};
+  const cpuTop = Object.entries(cpu).sort((x, y) => y[1] - x[1]);
+  const s = (runs: Run[], key: keyof Run) => summarize(runs.map((r) => r[key]));
+  const firstSent = { app: s(app, 'firstSentAt'), floor: s(floor, 'firstSentAt') };
+  const sent = { app: s(app, 'sentAt'), floor: s(floor, 'sentAt'), ratio: 0 };
+  sent.ratio = sent.app.median / sent.floor.median;
+  const content = { app: s(app, 'contentAt'), floor: s(floor, 'contentAt'), ratio: 0 };
+  content.ratio = content.app.median / content.floor.median;
+
+  const scriptTotals = new Map<string, number>();
+  for (const m of appMarks) {
+    for (const f of m.loaf.filter((x) => x.start < (m.contentAt ?? Infinity))) {
+      for (const sc of f.scripts) {
+        const key = `${sc.url ? new URL(sc.url).pathname.split('/').pop() : '(page)'} ${sc.invoker.replace(/^https?:\/\/[^ ]*\//, '')}`.slice(0, 60);
+        scriptTotals.set(key, (scriptTotals.get(key) ?? 0) + sc.duration / appMarks.length);
+      }
+    }
+  }
+  const appScripts = [...scriptTotals].sort((x, y) => y[1] - x[1]).slice(0, 12).map(([script, ms]) => ({ script, ms }));
+  // Files the app loaded before its first screen was up.
+  const marks = lastApp!;
+  const startPaths = [
+    ...new Set(marks.assets.filter((a) => a.startTime <= (marks.contentAt ?? Infinity)).map((a) => decodeURIComponent(new URL(a.name).pathname.slice(1)))),
+  ];
+  const startFiles = await Promise.all(startPaths.map((p) => sizeOf(b.outDir, p)));
+  const sum = (files: FileSize[]) => files.reduce((acc, f) => ({ raw: acc.raw + f.raw, gzip: acc.gzip + f.gzip }), { raw: 0, gzip: 0 });
+  const all = await allAssets(b.outDir);
+  const allJsFiles = all.filter((f) => f.file.endsWith('.js') && !/(^|\/)(sw|workbox-[^/]*)\.js$/.test(f.file));
+  const largest = [...allJsFiles].sort((x, y) => y.gzip - x.gzip)[0];
+  const startJs = sum(startFiles.filter((f) => f.file.endsWith('.js')));
+  const startCss = sum(startFiles.filter((f) => f.file.endsWith('.css')));
+  const byPackage: Record<string, number> = {};
+  for (const f of startFiles.filter((x) => x.file.endsWith('.js'))) {
+    for (const [name, size] of Object.entries(b.composition[f.file] ?? {})) byPackage[name] = (byPackage[name] ?? 0) + size.gzip / 1024;
+  }
+  const topPackages = Object.entries(byPackage).sort((x, y) => y[1] - x[1]);
+  const natural = marks.gridNatural;
+  const largestNatural = natural.reduce((acc, n) => ({ w: Math.max(acc.w, n.w), h: Math.max(acc.h, n.h) }), { w: 0, h: 0 });
+  const scaled = natural.length > 0 && largestNatural.w <= 300 && largestNatural.h <= 300 && unscaled === 0;
+
+  const result: StartupResult = {
+    runs: { app, floor },
+    firstSent,
+    sent,
+    content,
+    grid: { app: s(app, 'gridAt'), floor: s(floor, 'gridAt') },
+    feeds: { app: s(app, 'feedsAt'), floor: s(floor, 'feedsAt') },
+    fcp: { app: s(app, 'fcp'), floor: s(floor, 'fcp') },
+    longFrames: { app: s(app, 'longFrameMs'), floor: s(floor, 'longFrameMs') },
+    appScripts,
+    cpuByPackage: cpu,
+    bytes: { startJs, startCss, startFiles, allJs: { ...sum(allJsFiles), files: allJsFiles.length }, largest, byPackage },
+    gridPictures: { bytes: summarize(gridBytes), count: gridCount, scaled, unscaledTargetCovers: unscaled, largestNatural },
+  };
+
+  const spread = (x: Summary) => `${x.min.toFixed(0)}–${x.max.toFixed(0)}`;
+  const pair = (label: string, x: { app: Summary; floor: Summary }, extra?: Partial<Row>): Row => ({
+    figure: '1 start-up',
+    measure: label,
+    value: `app ${ms(x.app.median)} / floor ${ms(x.floor.median)}`,
+    spread: `app ${spread(x.app)}, floor ${spread(x.floor)}`,
+    ...extra,
+  });
+  const rows: Row[] = [
+    pair('five requests sent', sent),
+    { figure: '1 start-up', measure: 'five requests sent, app / floor', value: `${sent.ratio.toFixed(2)}×` },
+    pair('  first request sent', firstSent),
+    pair('content shown', content),
+    { figure: '1 start-up', measure: 'content shown, app / floor', value: `${content.ratio.toFixed(2)}×`, goal: '≤ 1.3×', met: content.ratio <= 1.3 },
+    pair('  grid ready (20 cells, 1st picture)', result.grid),
+    pair('  feeds ready (1st rows)', result.feeds),
+    pair('  first contentful paint', result.fcp),
+    pair('  main thread in long frames before content', result.longFrames),
+    {
+      figure: '1 start-up',
+      measure: '  app main thread until content, ms by package (one profiled run)',
+      value: cpuTop.slice(0, 3).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
+      spread: cpuTop.slice(3, 9).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
+    },
+    {
+      figure: '1 start-up',
+      measure: '  app scripts in those long frames (ms per run)',
+      value: appScripts.slice(0, 3).map((x) => `${x.script} ${x.ms.toFixed(0)}`).join('; '),
+      spread: appScripts.slice(3, 6).map((x) => `${x.script} ${x.ms.toFixed(0)}`).join('; '),
+    },
+    {
+      figure: '2 bytes at start',
+      measure: `JS before content (${startFiles.filter((f) => f.file.endsWith('.js')).length} files)`,
+      value: `${kib(startJs.gzip)} gzip`,
+      spread: `${kib(startJs.raw)} raw`,
+      goal: '≤ 150 KiB gzip',
+      met: startJs.gzip <= 150 * 1024,
+    },
+    {
+      figure: '2 bytes at start',
+      measure: 'start JS by package, KiB gzip (through source maps)',
+      value: topPackages.slice(0, 4).map(([n, k]) => `${n} ${k.toFixed(0)}`).join(', '),
+      spread: topPackages.slice(4, 10).map(([n, k]) => `${n} ${k.toFixed(0)}`).join(', '),
+    },
+    { figure: '2 bytes at start', measure: 'CSS before content', value: `${kib(startCss.gzip)} gzip`, spread: `${kib(startCss.raw)} raw` },
+    { figure: '2 bytes at start', measure: `largest chunk (${largest?.file ?? '-'})`, value: `${kib(largest?.gzip ?? 0)} gzip`, spread: `${kib(largest?.raw ?? 0)} raw` },
+    { figure: '2 bytes at start', measure: `all JS of the build (${allJsFiles.length} files)`, value: `${kib(result.bytes.allJs.gzip)} gzip`, spread: `${kib(result.bytes.allJs.raw)} raw` },
+    {
+      figure: '5 pictures',
+      measure: `target grid at start (${gridCount} pictures)`,
+      value: kib(result.gridPictures.bytes.median),
+      spread: `${kib(result.gridPictures.bytes.min)}–${kib(result.gridPictures.bytes.max)}; largest ${largestNatural.w}×${largestNatural.h}${gridViaSw ? '; through the service worker' : ''}`,
+      goal: 'scaled copies (≤ 300×300)',
+      met: scaled,
+    },
+  ];
+  return { result, rows };
+}
