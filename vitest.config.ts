@@ -26,6 +26,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the unit and backend projects, with its own worker limit: each worker drives a browser.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -134,7 +134,9 @@ describe('article screens', () => {
         const content = document.querySelector('.page-layer:not(.page-covered) .article-content')!;
         const width = content.clientWidth - 30;
         const centre = content.getBoundingClientRect().left + content.clientWidth / 2;
-        return (pictures as HTMLImageElement[]).filter((picture) => picture.complete && picture.naturalWidth > 0).map((picture) => {
+        return (pictures as HTMLImageElement[])
+          // A row scrolled away may be unmounted between finding its picture and measuring it.
+          .filter((picture) => picture.isConnected && picture.complete && picture.naturalWidth > 0).map((picture) => {
           const rect = picture.getBoundingClientRect();
           return {
             natural: [picture.naturalWidth, picture.naturalHeight] as [number, number],

@@ -1,6 +1,8 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
 import { usePageState } from '../widgets/page_state.ts';
-import { InterviewDetail } from './interview_detail.tsx';
+import { onDemand } from '../widgets/navigation.tsx';
+
+const interviewDetail = onDemand(() => import('./interview_detail.tsx').then((module) => module.InterviewDetail));
 
 const interviewFeed: FeedMember = {
   appBarTitle: '面试宝典',
@@ -12,7 +14,7 @@ const interviewFeed: FeedMember = {
   summarySize: 13.5,
   summaryBlock: 'beside',
   thumbnailSuffix: '?imageView2/2/w/240/h/180',
-  open: (record) => <InterviewDetail record={record} />,
+  open: (record) => interviewDetail({ record }),
 };
 
 export class _InterviewListState extends FeedState {

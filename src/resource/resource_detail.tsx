@@ -2,8 +2,9 @@ import type { ReactElement } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
 import { ArticleBody } from '../widgets/article.tsx';
-import { BlockRow, SOFT_GREY, shownBlocks, text } from '../widgets/content_blocks.tsx';
-import { DARK_GREY } from '../widgets/theme.ts';
+import { BlockRow, shownBlocks } from '../widgets/content_blocks.tsx';
+import { textOf } from '../widgets/record_fields.ts';
+import { DARK_GREY, SOFT_GREY } from '../widgets/theme.ts';
 
 /** The body's rows, all at once: title, source, the blocks, and the closing space. */
 export function _contentList(record: JsonValue): ReactElement[] {
@@ -11,13 +12,13 @@ export function _contentList(record: JsonValue): ReactElement[] {
     // fit-content: a title that fits one line stands centred, a longer one fills the row.
     <div key="title" style={{ padding: '10px 10px 0' }}>
       <h2 style={{ margin: '0 auto', width: 'fit-content', maxWidth: '100%', fontSize: 16, fontWeight: 700, lineHeight: 1.5, color: DARK_GREY, overflowWrap: 'anywhere' }}>
-        {text(record, 'title')}
+        {textOf(record, 'title')}
       </h2>
     </div>,
     // A short source stands at the right edge, a longer one wraps from the left.
     <div key="source" style={{ padding: '5px 0 10px' }}>
       <p style={{ margin: '0 0 0 auto', width: 'fit-content', maxWidth: '100%', fontSize: 13, lineHeight: 1.5, color: SOFT_GREY, overflowWrap: 'anywhere' }}>
-        {text(record, 'source')}
+        {textOf(record, 'source')}
       </p>
     </div>,
     ...shownBlocks(record).map((row, index) => <BlockRow key={index} kind={row.kind} block={row.block} />),

@@ -1,6 +1,8 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
 import { usePageState } from '../widgets/page_state.ts';
-import { ResourceDetail } from './resource_detail.tsx';
+import { onDemand } from '../widgets/navigation.tsx';
+
+const resourceDetail = onDemand(() => import('./resource_detail.tsx').then((module) => module.ResourceDetail));
 
 const resourceFeed: FeedMember = {
   appBarTitle: '职事百科',
@@ -11,7 +13,7 @@ const resourceFeed: FeedMember = {
   titleSize: 17,
   summarySize: 15,
   summaryBlock: 'full',
-  open: (record) => <ResourceDetail record={record} />,
+  open: (record) => resourceDetail({ record }),
 };
 
 export class _ResourceListState extends FeedState {

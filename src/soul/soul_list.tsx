@@ -1,6 +1,8 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
 import { usePageState } from '../widgets/page_state.ts';
-import { SoulDetail } from './soul_detail.tsx';
+import { onDemand } from '../widgets/navigation.tsx';
+
+const soulDetail = onDemand(() => import('./soul_detail.tsx').then((module) => module.SoulDetail));
 
 const soulFeed: FeedMember = {
   appBarTitle: '职场提升',
@@ -11,7 +13,7 @@ const soulFeed: FeedMember = {
   titleSize: 17,
   summarySize: 15,
   summaryBlock: 'centred',
-  open: (record) => <SoulDetail record={record} />,
+  open: (record) => soulDetail({ record }),
 };
 
 export class _SoulListState extends FeedState {

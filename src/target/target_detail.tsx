@@ -7,7 +7,7 @@ import { Page } from '../widgets/page.tsx';
 import { showToast } from '../widgets/toast.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../widgets/theme.ts';
-import { idTextOf, pictureUrlOf, resultsOf, textOf } from './record_fields.ts';
+import { idTextOf, pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
 import './target.css';
 
 const ANIMATION_MS = 4500;

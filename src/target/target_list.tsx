@@ -5,18 +5,18 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { NetManager, type JsonMap } from '../utility/net_manager.ts';
 import { PageState, usePageState } from '../widgets/page_state.ts';
 import { Page } from '../widgets/page.tsx';
-import { pushPage, showModalDialog } from '../widgets/navigation.tsx';
+import { onDemand, pushPage, showModalDialog } from '../widgets/navigation.tsx';
 import { dismissAllLoading, showLoading } from '../widgets/toast.tsx';
 import { exitApp, isNative } from '../widgets/platform.ts';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../widgets/theme.ts';
-import { InterviewDetail } from '../Interview/interview_detail.tsx';
 import { settings } from '../settings.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
-import { AgreementDialog } from './agreement_dialog.tsx';
-import { TargetDetail } from './target_detail.tsx';
-import { pictureUrlOf, resultsOf, textOf } from './record_fields.ts';
+import { pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
 import './target.css';
+
+const targetDetail = onDemand(() => import('./target_detail.tsx').then((module) => module.TargetDetail));
+const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx').then((module) => module.InterviewDetail));
 
 const AGREE_KEY = 'hasAgree';
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
@@ -69,7 +69,8 @@ export class _TargetListState extends PageState {
   }
 
   _showAgreement(): void {
-    showModalDialog(
+    // The dialog's code is fetched only on the starts that ask.
+    void import('./agreement_dialog.tsx').then(({ AgreementDialog }) => showModalDialog(
       (close) => (
         <AgreementDialog
           agreementUrl={`http://${settings.agreementHost}/#/wagreement`}
@@ -86,7 +87,7 @@ export class _TargetListState extends PageState {
         />
       ),
       { dismissible: false },
-    );
+    ));
   }
 
   async _agreeAgreement(): Promise<void> {
@@ -106,7 +107,7 @@ export class _TargetListState extends PageState {
     const name = textOf(record, 'name');
     const cover = pictureUrlOf(record, 'cover');
     return (
-      <ButtonBase focusRipple className="target-cell" aria-label={name} onClick={() => pushPage(<TargetDetail record={record} />)}>
+      <ButtonBase focusRipple className="target-cell" aria-label={name} onClick={() => pushPage(targetDetail({ record }))}>
         <div className="target-cell-picture">
           <CachedImage src={cover && cover + GRID_SUFFIX} alt="" fit="cover" width="100%" height="100%" radius={5} />
         </div>
@@ -138,7 +139,7 @@ export function TargetList() {
     <Page title="工作释压">
       <div className="target-scroll">
         <div className="target-scroll-content">
-          <BannerCarousel banners={state.bannerList} onOpen={(record) => pushPage(<InterviewDetail record={record} />)} />
+          <BannerCarousel banners={state.bannerList} onOpen={(record) => pushPage(interviewDetail({ record }))} />
           <div className="target-grid">{state.targetList.map((record, index) => <Fragment key={index}>{state._girdItem(record)}</Fragment>)}</div>
         </div>
       </div>

@@ -2,7 +2,8 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
-import { BlockRow, shownBlocks, text } from './content_blocks.tsx';
+import { BlockRow, shownBlocks } from './content_blocks.tsx';
+import { textOf } from './record_fields.ts';
 import './article.css';
 
 /** The scrolling body of an article: 15 px side margins, and always one pixel taller than
@@ -21,7 +22,7 @@ export function ArticleScreen({ record }: { record: JsonValue }) {
   const rows = useMemo(() => shownBlocks(record), [record]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <Page title={text(record, 'title')} showBack>
+    <Page title={textOf(record, 'title')} showBack>
       <ArticleBody scrollerRef={setScroller}>
         <div style={{ height: 10 }} />
         {scroller && (

@@ -2,32 +2,7 @@ import type { CSSProperties } from 'react';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { CachedImage } from './cached_image.tsx';
 import { DARK_GREY } from './theme.ts';
-
-/** The lighter grey of summaries and sources: the theme's light grey darkened just enough
- * to stay readable (4.5:1) on white and on the page background. */
-export const SOFT_GREY = '#707070';
-
-// Records come from the network as they are: every field is read through these, so a
-// field of the wrong kind reads as absent instead of breaking a screen.
-
-export function isRecord(value: JsonValue | undefined): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text field; anything that is not text reads as empty. */
-export function text(record: JsonValue | undefined, key: string): string {
-  if (!isRecord(record)) return '';
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** The `url` text of a picture object such as `cover`; undefined when there is none. */
-export function pictureUrl(record: JsonValue | undefined, key: string): string | undefined {
-  if (!isRecord(record)) return undefined;
-  const picture = record[key];
-  const url = isRecord(picture) ? picture.url : undefined;
-  return typeof url === 'string' && url !== '' ? url : undefined;
-}
+import { isRecord, textOf } from './record_fields.ts';
 
 export type BlockKind = 'heading' | 'paragraph' | 'picture';
 
@@ -69,13 +44,13 @@ const paragraphStyle: CSSProperties = { ...textStyle, paddingTop: 13, fontSize: 
 export function BlockRow({ kind, block }: ShownBlock) {
   switch (kind) {
     case 'heading':
-      return <h2 style={headingStyle}>{text(block, 'content')}</h2>;
+      return <h2 style={headingStyle}>{textOf(block, 'content')}</h2>;
     case 'paragraph':
-      return <p style={paragraphStyle}>{text(block, 'content')}</p>;
+      return <p style={paragraphStyle}>{textOf(block, 'content')}</p>;
     case 'picture':
       return (
         <div style={{ paddingTop: 15 }}>
-          <CachedImage src={text(block, 'content') || undefined} alt="文章配图" fit="natural" />
+          <CachedImage src={textOf(block, 'content') || undefined} alt="文章配图" fit="natural" />
         </div>
       );
   }

@@ -5,8 +5,8 @@ import { Page } from './page.tsx';
 import { pushPage } from './navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
-import { SOFT_GREY, pictureUrl, text } from './content_blocks.tsx';
-import { DARK_GREY, PAGE_BACKGROUND, PRIMARY } from './theme.ts';
+import { pictureUrlOf, textOf } from './record_fields.ts';
+import { DARK_GREY, PAGE_BACKGROUND, PRIMARY, SOFT_GREY } from './theme.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 
 export { FeedState, type FeedMember } from './feed_state.ts';
@@ -41,8 +41,8 @@ function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) 
 // Each row is one tappable area, named by its own text (title first, then the summary);
 // a row without any text still gets a name.
 function useRowProps(member: FeedMember, record: JsonValue) {
-  const title = text(record, 'title');
-  const summary = text(record, 'summary');
+  const title = textOf(record, 'title');
+  const summary = textOf(record, 'summary');
   return {
     title,
     summary,
@@ -83,7 +83,7 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
 
 function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
-  const cover = pictureUrl(record, 'cover');
+  const cover = pictureUrlOf(record, 'cover');
   return (
     <ButtonBase
       {...props}

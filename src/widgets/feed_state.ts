@@ -1,6 +1,6 @@
-import type { ReactElement } from 'react';
 import { NetManager, type JsonMap, type JsonValue, type OnError, type OnSuccess } from '../utility/net_manager.ts';
 import { PageState } from './page_state.ts';
+import type { Screen } from './navigation.tsx';
 import { dismissAllLoading } from './toast.tsx';
 import { RefreshController } from './refresh_list_controller.ts';
 
@@ -21,7 +21,7 @@ export interface FeedMember {
   /** thumbnail rows: appended to `cover.url`. */
   thumbnailSuffix?: string;
   /** The article screen a tap opens, given the record unchanged. */
-  open: (record: JsonValue) => ReactElement;
+  open: (record: JsonValue) => Screen;
 }
 
 export type GetRequest = (path: string, onSuccess: OnSuccess, onError: OnError) => void;

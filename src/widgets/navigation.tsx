@@ -1,8 +1,11 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Dialog } from '@mui/material';
+import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import './navigation.css';
+
+// Most starts show no dialog, so its code loads only when one first opens.
+let Dialog: typeof DialogComponent | undefined;
 
 // The navigation stack: pages are page objects built in code and pushed above the home
 // page; pages beneath stay mounted. Every entry (page or modal dialog) owns one browser
@@ -35,14 +38,27 @@ function add(entry: Omit<Entry, 'key' | 'leaving'>): void {
   history.pushState({ [HISTORY_KEY]: live().length }, '');
 }
 
-/** Pushes a screen over the current one. */
-export function pushPage(page: ReactElement): void {
-  add({ kind: 'page', element: page });
+/** A page, or one whose code is still loading. */
+export type Screen = ReactElement | Promise<ReactElement>;
+
+/** Pushes a screen over the current one; a screen still loading is pushed once it is ready. */
+export function pushPage(page: Screen): void {
+  if (page instanceof Promise) void page.then(pushPage);
+  else add({ kind: 'page', element: page });
+}
+
+/** A screen whose code loads when it is first opened, keeping it out of the start-up bundle. */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => Promise<ReactElement> {
+  let component: Promise<ComponentType<P>> | undefined;
+  return (props) => (component ??= load()).then((Loaded) => <Loaded {...props} />);
 }
 
 /** Shows a modal dialog; the system back action closes it. `content` gets the close action. */
 export function showModalDialog(content: (close: () => void) => ReactNode, options: { dismissible?: boolean } = {}): void {
-  add({ kind: 'dialog', element: <>{content(back)}</>, dismissible: options.dismissible ?? true });
+  void import('@mui/material/Dialog').then((module) => {
+    Dialog = module.default;
+    add({ kind: 'dialog', element: <>{content(back)}</>, dismissible: options.dismissible ?? true });
+  });
 }
 
 /** The back action: closes the top dialog or pops the top page. On the home page it does nothing;
@@ -97,16 +113,18 @@ export function NavigationHost({ root }: { root: ReactElement }) {
             {entry.element}
           </PageLayer>
         ) : (
-          <Dialog
-            key={entry.key}
-            open={!entry.leaving}
-            onClose={(_event, reason) => {
-              if (reason === 'backdropClick' && !entry.dismissible) return;
-              back();
-            }}
-          >
-            {entry.element}
-          </Dialog>
+          Dialog && (
+            <Dialog
+              key={entry.key}
+              open={!entry.leaving}
+              onClose={(_event, reason) => {
+                if (reason === 'backdropClick' && !entry.dismissible) return;
+                back();
+              }}
+            >
+              {entry.element}
+            </Dialog>
+          )
         ),
       )}
     </>

@@ -52,9 +52,9 @@ describe('navigation stack', () => {
     render(<NavigationHost root={<p>home</p>} />);
     act(() => pushPage(<p>article</p>));
     act(() => showModalDialog(() => <p>dialog</p>));
+    expect(await screen.findByText('dialog')).toBeTruthy();
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.getByText('article')).toBeTruthy();
-    expect(screen.getByText('dialog')).toBeTruthy();
 
     await act(async () => {
       back();

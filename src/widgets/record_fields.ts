@@ -3,7 +3,7 @@ import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 // Readers for backend records. A field of the wrong type reads as missing, so a malformed
 // record still draws (without that piece) instead of taking the screen down.
 
-function isRecord(value: JsonValue | undefined): value is JsonMap {
+export function isRecord(value: JsonValue | undefined): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -13,13 +13,16 @@ export function resultsOf(answer: JsonMap): JsonMap[] {
   return Array.isArray(results) ? results.filter(isRecord) : [];
 }
 
-export function textOf(record: JsonMap, key: string): string {
+/** A text field; anything that is not text reads as empty. */
+export function textOf(record: JsonValue | undefined, key: string): string {
+  if (!isRecord(record)) return '';
   const value = record[key];
   return typeof value === 'string' ? value : '';
 }
 
 /** The `url` of a picture field such as `cover`; undefined when there is none. */
-export function pictureUrlOf(record: JsonMap, key: string): string | undefined {
+export function pictureUrlOf(record: JsonValue | undefined, key: string): string | undefined {
+  if (!isRecord(record)) return undefined;
   const picture = record[key];
   if (!isRecord(picture)) return undefined;
   return typeof picture.url === 'string' && picture.url !== '' ? picture.url : undefined;

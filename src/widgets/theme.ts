@@ -10,6 +10,9 @@ export const blue = {
 export const PAGE_BACKGROUND = '#FAFAFA';
 export const DARK_GREY = '#424242';
 export const LIGHT_GREY = '#9E9E9E';
+/** The lighter grey of summaries and sources: the light grey darkened just enough to stay
+ * readable (4.5:1) on white and on the page background. */
+export const SOFT_GREY = '#707070';
 
 // Light only: the system's dark mode changes nothing.
 export const theme = createTheme({
