@@ -136,25 +136,40 @@ async function grow(page: Page, spec: FeedSpec, length: number, log: (s: string)
   let stuck = 0;
   let last = -1;
   let height = 0;
+  let idle = 0;
   for (let i = 0; answered < length && i < length; i += 1) {
     if (Date.now() > deadline) throw new Error(`the feed reached only ${answered} records in 10 minutes`);
     const before = answered;
     // Scroll only once the last page's rows are laid out, or the footer never leaves the
     // view and no new load starts.
-    height = await page.evaluate(
-      async ({ sel, height }) => {
-        const el = document.querySelector(sel) as HTMLElement;
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
-        const t = performance.now();
-        while (el.scrollHeight <= height && performance.now() - t < 3000) await frame();
-        await frame();
-        el.scrollTop = el.scrollHeight;
-        return el.scrollHeight;
-      },
-      { sel: scroller, height },
-    );
-    const until = Date.now() + 5000;
-    while (answered === before && Date.now() < until) await sleep(10);
+    const toEnd = (nudge: boolean) =>
+      page.evaluate(
+        async ({ sel, height, nudge }) => {
+          const el = document.querySelector(sel) as HTMLElement;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const t = performance.now();
+          while (el.scrollHeight <= height && performance.now() - t < 3000) await frame();
+          await frame();
+          if (nudge) {
+            // The footer was in view all along: take it out of view for a frame or two.
+            el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+            await frame();
+            await frame();
+          }
+          el.scrollTop = el.scrollHeight;
+          return el.scrollHeight;
+        },
+        { sel: scroller, height: nudge ? 0 : height, nudge },
+      );
+    height = await toEnd(false);
+    for (let attempt = 0; attempt < 3 && answered === before; attempt += 1) {
+      const until = Date.now() + 1500;
+      while (answered === before && Date.now() < until) await sleep(10);
+      if (answered === before) {
+        idle += 1;
+        height = await toEnd(true);
+      }
+    }
     if (answered === last) {
       stuck += 1;
       if (stuck > 5) throw new Error(`load-more stopped at ${answered} records`);
@@ -166,6 +181,7 @@ async function grow(page: Page, spec: FeedSpec, length: number, log: (s: string)
   }
   // Let the last page render before anything is measured.
   await sleep(500);
+  if (idle) log(`    ${spec.className}: ${idle} scroll(s) to the end started no load within 1.5 s`);
   return answered;
 }
 

@@ -1,10 +1,18 @@
-import { sizeOf } from './lib/build.ts';
+import { chunkOf, sizeOf } from './lib/build.ts';
 import { api, kib, type Bench, type Row } from './lib/context.ts';
 import { FEED_SCROLLER, goBack, openApp, ROW, scriptsLoaded, showTab, TABS, waitForScreen, type Tab } from './lib/app.ts';
 
 export interface OnDemandResult {
-  screens: { screen: string; chunks: string[]; gzip: number }[];
+  /** chunk: the built file holding the screen's module; atStart: whether the app had fetched it before its first screen was up. */
+  screens: { screen: string; module: string; chunk?: string; atStart: boolean; fetchedOnOpening: string[]; gzip: number }[];
 }
+
+const MODULES: Record<string, string> = {
+  'target screen': 'src/target/target_detail.tsx',
+  'interview article': 'src/Interview/interview_detail.tsx',
+  'improvement article': 'src/soul/soul_detail.tsx',
+  'encyclopedia article': 'src/resource/resource_detail.tsx',
+};
 
 /** Which screens not shown at start bring their own code when first opened. */
 export async function onDemand(b: Bench): Promise<{ result: OnDemandResult; rows: Row[] }> {
@@ -13,14 +21,17 @@ export async function onDemand(b: Bench): Promise<{ result: OnDemandResult; rows
   const { page } = phone;
   const result: OnDemandResult = { screens: [] };
   try {
-    let seen = new Set(await scriptsLoaded(page));
+    const atStart = new Set(await scriptsLoaded(page));
+    let seen = new Set(atStart);
     const record = async (screen: string) => {
       await waitForScreen(page);
       const now = await scriptsLoaded(page);
       const fresh = now.filter((s) => !seen.has(s));
       seen = new Set(now);
-      const sizes = await Promise.all(fresh.map((f) => sizeOf(b.outDir, f)));
-      result.screens.push({ screen, chunks: fresh, gzip: sizes.reduce((sum, f) => sum + f.gzip, 0) });
+      const module = MODULES[screen];
+      const chunk = chunkOf(b.maps, module);
+      const size = chunk ? await sizeOf(b.outDir, chunk) : undefined;
+      result.screens.push({ screen, module, chunk, atStart: chunk ? atStart.has(chunk) : true, fetchedOnOpening: fresh, gzip: size?.gzip ?? 0 });
       await goBack(page);
     };
 
@@ -39,10 +50,12 @@ export async function onDemand(b: Bench): Promise<{ result: OnDemandResult; rows
   const rows: Row[] = result.screens.map((s) => ({
     figure: '2 bytes at start',
     measure: `${s.screen} loads on demand`,
-    value: s.chunks.length ? 'yes' : 'no',
-    spread: s.chunks.length ? `${s.chunks.length} chunk(s), ${kib(s.gzip)} gzip on first opening` : 'its code is in the start bundle',
+    value: s.atStart ? 'no' : 'yes',
+    spread: s.atStart
+      ? `${s.module} is in ${s.chunk ?? 'the start bundle'}, fetched at start`
+      : `${s.chunk} (${kib(s.gzip)} gzip); first opening fetched ${s.fetchedOnOpening.length ? s.fetchedOnOpening.map((f) => f.split('/').pop()).join(', ') : 'nothing new (fetched earlier)'}`,
     goal: 'on demand',
-    met: s.chunks.length > 0,
+    met: !s.atStart,
   }));
   return { result, rows };
 }

@@ -377,6 +377,15 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
       value: topPackages.slice(0, 4).map(([n, k]) => `${n} ${k.toFixed(0)}`).join(', '),
       spread: topPackages.slice(4, 10).map(([n, k]) => `${n} ${k.toFixed(0)}`).join(', '),
     },
+    {
+      figure: '2 bytes at start',
+      measure: '  JS files before content, KiB gzip',
+      value: startFiles
+        .filter((f) => f.file.endsWith('.js'))
+        .sort((x, y) => y.gzip - x.gzip)
+        .map((f) => `${f.file.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')} ${(f.gzip / 1024).toFixed(1)}`)
+        .join(', '),
+    },
     { figure: '2 bytes at start', measure: 'CSS before content', value: `${kib(startCss.gzip)} gzip`, spread: `${kib(startCss.raw)} raw` },
     { figure: '2 bytes at start', measure: `largest chunk (${largest?.file ?? '-'})`, value: `${kib(largest?.gzip ?? 0)} gzip`, spread: `${kib(largest?.raw ?? 0)} raw` },
     { figure: '2 bytes at start', measure: `all JS of the build (${allJsFiles.length} files)`, value: `${kib(result.bytes.allJs.gzip)} gzip`, spread: `${kib(result.bytes.allJs.raw)} raw` },

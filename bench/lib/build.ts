@@ -17,6 +17,11 @@ export interface Built {
   maps: Record<string, SourceMap>;
 }
 
+/** The chunk holding an app source file (path from the repository root), from the source maps. */
+export function chunkOf(maps: Record<string, SourceMap>, source: string): string | undefined {
+  return Object.keys(maps).find((file) => maps[file].sources.some((s) => s.replace(/\\/g, '/').endsWith(`/${source}`) || s === source));
+}
+
 /** Builds the app for the given ports into outDir, as a deployment would, and puts the floor page beside it. */
 export async function buildApp(o: { port: number; sitePort: number; outDir: string }): Promise<Built> {
   const env = { PORT: String(o.port), SITE_PORT: String(o.sitePort), PUBLIC_HOST: 'localhost', OUT_DIR: o.outDir };
