@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible, launchBrowser, openApp, siteOrigin, type OpenApp } from './harness.ts';
 import { answerTo, feedPage, scrollerOf, settledScrollTop, showRow, tab, type Json } from './feeds_support.ts';
 
@@ -79,9 +79,61 @@ async function openFeed(kind: (typeof KINDS)[number], app?: OpenApp) {
   return { ...app, list, results };
 }
 
-/** Waits until every picture built in the article has arrived or failed. */
+/** Waits until every picture built in the article has arrived or failed and a virtual list has
+ * stopped building rows: it builds more, or fewer, as arriving pictures change the rows' heights. */
 async function picturesSettled(page: Page): Promise<void> {
-  await expect.poll(() => articleBody(page).locator('[data-testid="cached-image"]:is([data-phase="loading"], [data-phase="forgetting"])').count(), { timeout: 15_000 }).toBe(0);
+  await articleBody(page).evaluate((body) => new Promise<void>((resolve, reject) => {
+    const FRAMES = 5;
+    let last = '';
+    let same = 0;
+    const giveUp = setTimeout(() => reject(new Error(`pictures not settled: ${last}`)), 15_000);
+    const check = () => {
+      const loading = body.querySelector('[data-testid="cached-image"]:is([data-phase="loading"], [data-phase="forgetting"])');
+      const virtual = body.querySelector('[data-testid="virtuoso-item-list"]') !== null;
+      const rows = [...body.querySelectorAll('[data-index]')]
+        .map((row) => `${row.getAttribute('data-index')}:${row.getAttribute('data-known-size')}:${row.getBoundingClientRect().height}`).join();
+      same = !loading && (!virtual || rows !== '') && rows === last ? same + 1 : 0;
+      last = rows;
+      if (same < FRAMES) requestAnimationFrame(check);
+      else {
+        clearTimeout(giveUp);
+        resolve();
+      }
+    };
+    requestAnimationFrame(check);
+  }));
+}
+
+interface PictureSize { natural: [number, number]; shown: [number, number]; offCentre: number; width: number }
+
+/** Every picture built in the article, measured once all of them have arrived. The check and the
+ * measuring run in one page task: between two tasks a row may be built or unmounted, and a picture
+ * may have loaded while its component still holds it hidden, out of flow, until its load event. */
+async function settledPictureSizes(body: Locator): Promise<PictureSize[]> {
+  let sizes = null as PictureSize[] | null;
+  await expect.poll(async () => {
+    sizes = await body.evaluate((element) => {
+      if (!element.querySelector('[data-index]')) return null;
+      const boxes = [...element.querySelectorAll<HTMLElement>('[data-testid="cached-image"]')];
+      if (boxes.some((box) => box.dataset.phase === 'loading' || box.dataset.phase === 'forgetting')) return null;
+      const pictures = boxes.flatMap((box) => [...box.querySelectorAll<HTMLImageElement>('img:not([aria-hidden])')]);
+      if (pictures.some((picture) => !picture.complete || picture.naturalWidth === 0)) return null;
+      const content = element.querySelector('.article-content')!;
+      const width = content.clientWidth - 30;
+      const centre = content.getBoundingClientRect().left + content.clientWidth / 2;
+      return pictures.map((picture) => {
+        const rect = picture.getBoundingClientRect();
+        return {
+          natural: [picture.naturalWidth, picture.naturalHeight] as [number, number],
+          shown: [rect.width, rect.height] as [number, number],
+          offCentre: Math.abs(rect.left + rect.width / 2 - centre),
+          width,
+        };
+      });
+    });
+    return sizes;
+  }, { timeout: 15_000 }).not.toBeNull();
+  return sizes!;
 }
 
 describe('article screens', () => {
@@ -127,25 +179,9 @@ describe('article screens', () => {
     const { page, list, context } = await openFeed(INTERVIEWS);
     await (await showRow(list, 0)).tap();
     const body = articleBody(page);
-    const sizes: { natural: [number, number]; shown: [number, number]; offCentre: number; width: number }[] = [];
+    const sizes: PictureSize[] = [];
     for (let i = 0; i < 30; i += 1) {
-      await picturesSettled(page);
-      sizes.push(...await body.locator('[data-testid="cached-image"] img:not([aria-hidden])').evaluateAll((pictures) => {
-        const content = document.querySelector('.page-layer:not(.page-covered) .article-content')!;
-        const width = content.clientWidth - 30;
-        const centre = content.getBoundingClientRect().left + content.clientWidth / 2;
-        return (pictures as HTMLImageElement[])
-          // A row scrolled away may be unmounted between finding its picture and measuring it.
-          .filter((picture) => picture.isConnected && picture.complete && picture.naturalWidth > 0).map((picture) => {
-          const rect = picture.getBoundingClientRect();
-          return {
-            natural: [picture.naturalWidth, picture.naturalHeight] as [number, number],
-            shown: [rect.width, rect.height] as [number, number],
-            offCentre: Math.abs(rect.left + rect.width / 2 - centre),
-            width,
-          };
-        });
-      }));
+      sizes.push(...await settledPictureSizes(body));
       if (await body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1)) break;
       await body.evaluate((element) => element.scrollBy(0, 600));
     }
