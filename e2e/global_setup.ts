@@ -36,7 +36,14 @@ export default async function setup(project: TestProject) {
   // Vitest copies the unit project's `import.meta.env.*` defines into process.env; left there,
   // they would pin this build to the default ports.
   for (const key of ['VITE_BACKEND_URL', 'VITE_APP_ID', 'VITE_APP_KEY', 'VITE_AGREEMENT_HOST']) delete process.env[key];
-  await build({ logLevel: 'warn' });
+  // Vitest runs with NODE_ENV=test, which would make this a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'));
   const server = await startServer({ port, sitePort, dataDir, distDir: outDir });
   project.provide('appUrl', `${server.apiOrigin}/`);

@@ -1,6 +1,8 @@
 import { Fragment } from 'react';
 import { ButtonBase } from '@mui/material';
 import { Preferences } from '@capacitor/preferences';
+// The store's browser code in the start bundle: fetched on first use, it would hold back the target request.
+import '@capacitor/preferences/dist/esm/web.js';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { NetManager, type JsonMap } from '../utility/net_manager.ts';
 import { PageState, usePageState } from '../widgets/page_state.ts';

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 
 /**
  * The state of a page: plain fields and routines, kept apart from the drawing so the
@@ -39,6 +39,7 @@ export abstract class PageState {
 export function usePageState<T extends PageState>(create: () => T): T {
   const [state] = useState(create);
   const [, redraw] = useReducer((version: number) => version + 1, 0);
-  useEffect(() => state.attach(redraw), [state]);
+  // Before the first paint, so start-up requests leave as early as the page exists.
+  useLayoutEffect(() => state.attach(redraw), [state]);
   return state;
 }
