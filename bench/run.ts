@@ -2,7 +2,7 @@
 // data on loopback, measures the app in Chromium (Pixel 7, CPU slowed 4×) and the backend,
 // prints one table and writes the figures as JSON under bench/results/.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from '../e2e/local_machine.ts';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../backend/src/server.ts';
@@ -22,17 +22,6 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split('
 const FEED_RECORDS = quick ? 300 : 5000;
 const FEED_LENGTH = quick ? 200 : 5000;
 const ARTICLE_OPENINGS = quick ? 5 : 50;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const started = Date.now();
 const log = (line: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
