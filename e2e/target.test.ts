@@ -41,7 +41,7 @@ async function answerTo(app: OpenApp, prefix: string): Promise<Json[]> {
 const cells = (page: Page) => page.locator('.target-cell');
 const dots = (page: Page) => page.locator('.banner-dot');
 const activeDot = (page: Page) => page.locator('.banner-dot').evaluateAll((all) => all.findIndex((dot) => dot.classList.contains('banner-dot-active')));
-const activeBanner = (page: Page) => page.locator('.swiper-slide-active img');
+const currentSlide = (page: Page) => page.locator('.banner-slide-current');
 const moveInput = (page: Page) => page.getByPlaceholder('请放出你的大招...');
 const targetPicture = (page: Page) => page.locator('.target-picture img:not([aria-hidden])');
 
@@ -127,12 +127,14 @@ describe('carousel', () => {
 
   const coverOf = (banner: Json) => (banner.cover as { url: string }).url + BANNER_SUFFIX;
 
-  /** Waits until the current page sits in the band and Swiper has handled the end of the slide:
-   * auto-play schedules its next period only then, so the clock must not move before. */
+  /** Waits until the current page sits in the band and the slide has ended: auto-play
+   * schedules its next period only then, so the clock must not move before. */
   async function settled(page: Page, banner: Json) {
-    await expect.poll(() => activeBanner(page).getAttribute('src')).toBe(coverOf(banner));
-    await expect.poll(async () => (await page.locator('.swiper-slide-active').boundingBox())?.x).toBe(0);
-    await expect.poll(() => page.locator('.banner-swiper').evaluate((el) => (el as HTMLElement & { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
+    await expect.poll(() => currentSlide(page).locator('img').getAttribute('src')).toBe(coverOf(banner));
+    await expect.poll(async () => (await currentSlide(page).boundingBox())?.x).toBe(0);
+    await expect.poll(() => page.locator('.banner-track').getAttribute('data-moving')).toBeNull();
+    // Only the page in view can be reached; the others are inert.
+    expect(await page.locator('.banner-band button').evaluateAll((all) => all.filter((el) => !el.closest('[inert]')).map((el) => el.getAttribute('aria-label')))).toEqual([banner.title]);
   }
 
   it.each([1, 2, 3, 4])('with %i banner(s): one page and dot each, sliding every 3 s round the loop', async (count) => {
@@ -140,13 +142,37 @@ describe('carousel', () => {
     expect(await page.locator('.banner-band').evaluate((el) => getComputedStyle(el).getPropertyValue('height'))).toBe('190px');
     await settled(page, banners[0]);
     expect(await activeDot(page)).toBe(0);
-    for (let step = 1; step <= Math.max(count, 2); step += 1) {
+    // Each banner once in list order, with a clone at each end when there is more than one.
+    const shown = await page.locator('.banner-slide img').evaluateAll((all) => all.map((img) => img.getAttribute('src')));
+    const covers = banners.map(coverOf);
+    expect(shown).toEqual(count > 1 ? [covers[count - 1], ...covers, covers[0]] : covers);
+    // Every slide that ends: its length and curve, read before the track is put at rest.
+    await page.evaluate(() => {
+      const ends: string[] = [];
+      (window as unknown as { slideEnds: string[] }).slideEnds = ends;
+      document.addEventListener('transitionend', (event) => {
+        const track = event.target as HTMLElement;
+        if (track.classList.contains('banner-track')) ends.push(`${event.propertyName} ${event.elapsedTime}s ${getComputedStyle(track).transitionTimingFunction}`);
+      }, true);
+    });
+    const steps = Math.max(count, 2);
+    for (let step = 1; step <= steps; step += 1) {
       await page.clock.runFor(2900);
       expect(await activeDot(page)).toBe((step - 1) % count);
       await page.clock.runFor(100);
       await expect.poll(() => activeDot(page)).toBe(step % count);
       await settled(page, banners[step % count]);
     }
+    const ends = await page.evaluate(() => (window as unknown as { slideEnds: string[] }).slideEnds);
+    expect(ends).toEqual(count > 1 ? Array<string>(steps).fill('transform 0.3s ease') : []);
+    await context.close();
+  });
+
+  it('passes the accessibility checks while it auto-plays', async () => {
+    // On the real clock: axe waits on timers of its own.
+    const { context, page } = await openApp(browser, { agreed: true });
+    await expect.poll(() => dots(page).count()).toBe(4);
+    await expectAccessible(page);
     await context.close();
   });
 
@@ -210,6 +236,12 @@ describe('carousel', () => {
 
     await drag(right, left);
     await settled(page, banners[2]);
+    await expectFreshPeriod(2);
+
+    // Past the last page the other way.
+    await drag(right, left);
+    await settled(page, banners[0]);
+    await expectFreshPeriod(0);
     await context.close();
   });
 
@@ -217,7 +249,7 @@ describe('carousel', () => {
     const { context, page, banners } = await withBanners(4);
     await page.clock.runFor(3000);
     await settled(page, banners[1]);
-    await page.locator('.swiper-slide-active button').click();
+    await currentSlide(page).getByRole('button').click();
     await page.getByRole('heading', { level: 1, name: banners[1].title as string, exact: true }).waitFor();
     await context.close();
   });
