@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from './picture_cache_store.ts';
+import './cached_image.css';
 
 export interface CachedImageProps {
   /** The picture's address, used unchanged; undefined shows the error icon. */
@@ -16,7 +17,7 @@ export interface CachedImageProps {
   maxWidth?: number | string;
 }
 
-const FADE_IN_MS = 500;
+// The fade-in (500 ms) and fade-out (1000 ms) run in cached_image.css.
 const FADE_OUT_MS = 1000;
 
 // Pictures shown in this session: they appear at once, without the placeholder.
@@ -72,13 +73,15 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
   };
 
   const cover = fit === 'cover';
+  const mode = cover ? 'cover' : 'natural';
   const box: CSSProperties = cover
-    ? { position: 'relative', width, height, overflow: 'hidden', borderRadius: radius }
-    : { position: 'relative', width: width ?? '100%', height, maxWidth: '100%' };
+    ? { width, height, borderRadius: radius }
+    : { width: width ?? '100%', height };
 
   if (phase === 'failed') {
     return (
-      <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: cover ? undefined : 48, background: cover ? '#EEEEEE' : undefined }}
+      <div className={`cached-image ${mode}`}
+        style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: cover ? undefined : 48, background: cover ? '#EEEEEE' : undefined }}
         role="img" aria-label={alt ? `${alt}（图片无法加载）` : '图片无法加载'} data-testid="image-error">
         <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 36 }} />
       </div>
@@ -88,26 +91,18 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
   const waiting = phase === 'loading' || phase === 'forgetting';
   const inFlow = phase === 'memory' || phase === 'arrived' || phase === 'settled';
   const withPlaceholder = waiting || phase === 'arrived';
-  const picture: CSSProperties = cover
-    ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block', borderRadius: radius }
-    : inFlow
-      ? { position: 'relative', display: 'block', maxWidth: maxWidth ?? '100%', height: 'auto', margin: '0 auto' }
-      : { position: 'absolute', top: 0, left: 0, maxWidth: maxWidth ?? '100%' };
-  const fading: CSSProperties = phase === 'memory' ? {} : { opacity: inFlow ? 1 : 0, transition: `opacity ${FADE_IN_MS}ms ease-in` };
-  const placeholderStyle: CSSProperties = cover
-    ? { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }
-    : waiting
-      ? { display: 'block', maxWidth: '100%', height: 'auto', margin: '0 auto' }
-      : { position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', maxWidth: '100%' };
+  const pictureClass = 'cached-image-picture ' + (cover ? 'cover' : inFlow ? 'in-flow' : 'waiting')
+    + (phase === 'memory' ? '' : inFlow ? ' fading' : ' fading hidden');
+  const pictureStyle: CSSProperties | undefined = cover ? (radius ? { borderRadius: radius } : undefined) : { maxWidth: maxWidth ?? '100%' };
+  const placeholderClass = 'cached-image-placeholder ' + (cover ? 'cover' : waiting ? 'in-flow' : 'beside') + (waiting ? '' : ' gone');
 
   return (
-    <div style={box} data-testid="cached-image" data-phase={phase}>
-      {withPlaceholder && (
-        <img key="placeholder" src={placeholder} alt="" aria-hidden
-          style={{ ...placeholderStyle, opacity: waiting ? 1 : 0, transition: `opacity ${FADE_OUT_MS}ms ease-out` }} />
-      )}
+    <div className={`cached-image ${mode}`} style={box} data-testid="cached-image" data-phase={phase}>
+      {withPlaceholder && (cover
+        ? <div key="placeholder" className={placeholderClass} aria-hidden />
+        : <img key="placeholder" src={placeholder} alt="" aria-hidden className={placeholderClass} />)}
       {phase !== 'forgetting' && (
-        <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} style={{ ...picture, ...fading }} />
+        <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} className={pictureClass} style={pictureStyle} />
       )}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback, type CSSProperties } from 'react';
 import { ButtonBase } from '@mui/material';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
@@ -6,15 +6,14 @@ import { pushPage } from './navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
 import { pictureUrlOf, textOf } from './record_fields.ts';
-import { DARK_GREY, PAGE_BACKGROUND, PRIMARY, SOFT_GREY } from './theme.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
+import './feed.css';
 
 export { FeedState, type FeedMember } from './feed_state.ts';
 
-const STRIP_GREY = '#EEEEEE';
-// Keyboard focus must show on a row; the ripple alone marks touches only.
-const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${PRIMARY}`, outlineOffset: -2 } };
-const LINE_GREY = '#D6D6D6';
+// Rough row heights, so the list guesses well where rows are not yet measured.
+const TEXT_ROW_HEIGHT = 90;
+const THUMBNAIL_ROW_HEIGHT = 120;
 
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
@@ -28,15 +27,28 @@ export function Feed({ state }: { state: FeedState }) {
         onLoad={() => state._loadMoreData()}
         count={records.length}
         row={row}
+        itemHeight={member.row === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
         label={member.appBarTitle}
       />
     </Page>
   );
 }
 
-function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) {
-  return member.row === 'thumbnail' ? <ThumbnailRow member={member} record={record} /> : <TextRow member={member} record={record} />;
+// Font sizes differ by feed only: one style object per feed, shared by all its rows.
+const sizeStyles = new WeakMap<FeedMember, { title: CSSProperties; summary: CSSProperties }>();
+function sizesOf(member: FeedMember) {
+  let sizes = sizeStyles.get(member);
+  if (!sizes) {
+    sizes = { title: { fontSize: member.titleSize }, summary: { fontSize: member.summarySize } };
+    sizeStyles.set(member, sizes);
+  }
+  return sizes;
 }
+
+// A grown record list hands every row its unchanged record again: those rows skip rendering.
+const FeedRow = memo(function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+  return member.row === 'thumbnail' ? <ThumbnailRow member={member} record={record} /> : <TextRow member={member} record={record} />;
+});
 
 // Each row is one tappable area, named by its own text (title first, then the summary);
 // a row without any text still gets a name.
@@ -56,25 +68,15 @@ function useRowProps(member: FeedMember, record: JsonValue) {
 
 function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
+  const sizes = sizesOf(member);
   const centred = member.summaryBlock === 'centred';
   return (
-    <ButtonBase {...props} sx={{ display: 'block', width: '100%', textAlign: 'left', bgcolor: PAGE_BACKGROUND, ...focusRing }}>
-      <div style={{ height: 6, background: STRIP_GREY }} />
-      <div className="feed-row-title" style={{ background: '#FFFFFF', padding: '10px 15px 0', fontSize: member.titleSize, lineHeight: 1.45, color: DARK_GREY, overflowWrap: 'anywhere' }}>
+    <ButtonBase {...props} className="feed-row feed-text-row">
+      <div className="feed-text-strip" />
+      <div className="feed-row-title feed-text-title" style={sizes.title}>
         {title}
       </div>
-      <div
-        style={{
-          background: '#FFFFFF',
-          padding: '5px 15px 10px',
-          fontSize: member.summarySize,
-          lineHeight: 1.55,
-          color: SOFT_GREY,
-          overflowWrap: 'anywhere',
-          // As wide as its text and centred: a short summary leaves the page background beside it.
-          ...(centred ? { width: 'fit-content', maxWidth: '100%', margin: '0 auto', boxSizing: 'border-box' } : {}),
-        }}
-      >
+      <div className={centred ? 'feed-text-summary centred' : 'feed-text-summary'} style={sizes.summary}>
         {summary}
       </div>
     </ButtonBase>
@@ -83,30 +85,17 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
 
 function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
+  const sizes = sizesOf(member);
   const cover = pictureUrlOf(record, 'cover');
   return (
-    <ButtonBase
-      {...props}
-      sx={{
-        display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', textAlign: 'left',
-        bgcolor: '#FFFFFF', p: '15px 13px 15px 12px', ...focusRing,
-      }}
-    >
-      {/* A hairline: browsers round borders to whole pixels, a half-pixel box they do not. */}
-      <div className="feed-row-line" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 0.5, background: LINE_GREY }} />
-      <div style={{ flex: 'none' }}>
+    <ButtonBase {...props} className="feed-row feed-thumbnail-row">
+      <div className="feed-row-line" />
+      <div className="feed-thumbnail">
         <CachedImage src={cover && cover + (member.thumbnailSuffix ?? '')} alt="" fit="cover" width={120} height={90} />
       </div>
-      <div style={{ flex: 1, minWidth: 0, marginLeft: 15 }}>
-        <div className="feed-row-title" style={{ fontSize: member.titleSize, lineHeight: 1.4, color: DARK_GREY, overflowWrap: 'anywhere' }}>{title}</div>
-        <div
-            style={{
-            marginTop: 5, fontSize: member.summarySize, lineHeight: 1.5, color: SOFT_GREY, overflowWrap: 'anywhere',
-            display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden',
-          }}
-        >
-          {summary}
-        </div>
+      <div className="feed-thumbnail-text">
+        <div className="feed-row-title feed-thumbnail-title" style={sizes.title}>{title}</div>
+        <div className="feed-thumbnail-summary" style={sizes.summary}>{summary}</div>
       </div>
     </ButtonBase>
   );

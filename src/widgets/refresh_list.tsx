@@ -37,6 +37,8 @@ export interface RefreshListProps {
   count: number;
   /** Builds row `index`; called only for rows in or near the view. */
   row: (index: number) => ReactNode;
+  /** A typical row's height in px, the guess for rows not yet measured. */
+  itemHeight?: number;
   label: string;
 }
 
@@ -49,14 +51,20 @@ interface Drag {
   offset: number;
 }
 
-export function RefreshList({ controller, onRefresh, onLoad, count, row, label }: RefreshListProps) {
+export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label }: RefreshListProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
-  const [listHeight, setListHeight] = useState(0);
-  const [viewHeight, setViewHeight] = useState(0);
+  // Only whether the list is shorter than the view matters: heights kept aside, so measuring
+  // rows during a fling does not re-render the whole list each time.
+  const heights = useRef({ list: 0, view: 0 });
+  const [short, setShort] = useState(true);
+  const onListHeight = useCallback((height: number) => {
+    heights.current.list = height;
+    setShort(height <= heights.current.view);
+  }, []);
   const [headerShown, setHeaderShown] = useState(false);
   const [peek, setPeek] = useState(false);
   // The header keeps its last text while it closes.
@@ -65,7 +73,6 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
 
   // The latest props and flags for the native listeners, which are attached once.
   const live = useRef({ onRefresh, onLoad, short: true });
-  const short = listHeight <= viewHeight;
   useEffect(() => {
     live.current = { onRefresh, onLoad, short };
   });
@@ -112,9 +119,13 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
 
   useEffect(() => {
     if (!scroller) return;
-    const observer = new ResizeObserver(() => setViewHeight(scroller.clientHeight));
+    const measure = () => {
+      heights.current.view = scroller.clientHeight;
+      setShort(heights.current.list <= heights.current.view);
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(scroller);
-    setViewHeight(scroller.clientHeight);
+    measure();
     return () => observer.disconnect();
   }, [scroller]);
 
@@ -261,7 +272,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
           <div className="refresh-header" ref={headerRef} style={{ visibility: headerShown ? 'visible' : 'hidden' }} aria-hidden={!headerShown || undefined}>
             <Indicator state={headerText} time={snap.refreshedAt} />
           </div>
-          {scroller && <Rows scroller={scroller} count={count} row={row} onHeight={setListHeight} />}
+          {scroller && <Rows scroller={scroller} count={count} row={row} itemHeight={itemHeight} onHeight={onListHeight} />}
           <div
             className={footerOpen ? 'refresh-footer' : 'refresh-footer collapsed'}
             style={{ visibility: footerOpen && !refreshBusy ? 'visible' : 'hidden' }}
@@ -277,13 +288,19 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, label }
   );
 }
 
-const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; row: (index: number) => ReactNode; onHeight: (height: number) => void }) {
+// Module-level, so the list sees the same objects on every render.
+const VIEWPORT_EXTRA = { top: 200, bottom: 400 };
+const keyOf = (index: number) => index;
+
+const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; row: (index: number) => ReactNode; itemHeight?: number; onHeight: (height: number) => void }) {
   return (
     <Virtuoso
       customScrollParent={props.scroller}
       totalCount={props.count}
       itemContent={props.row}
-      increaseViewportBy={{ top: 200, bottom: 400 }}
+      computeItemKey={keyOf}
+      defaultItemHeight={props.itemHeight}
+      increaseViewportBy={VIEWPORT_EXTRA}
       totalListHeightChanged={props.onHeight}
     />
   );
