@@ -289,7 +289,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
 }
 
 // Module-level, so the list sees the same objects on every render.
-const VIEWPORT_EXTRA = { top: 200, bottom: 400 };
+const VIEWPORT_EXTRA = { top: 400, bottom: 400 };
 const keyOf = (index: number) => index;
 
 const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; row: (index: number) => ReactNode; itemHeight?: number; onHeight: (height: number) => void }) {
