@@ -290,6 +290,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
 
 // Module-level, so the list sees the same objects on every render.
 const VIEWPORT_EXTRA = { top: 400, bottom: 400 };
+const OVERSCAN = { main: 300, reverse: 300 };
 const keyOf = (index: number) => index;
 
 const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; row: (index: number) => ReactNode; itemHeight?: number; onHeight: (height: number) => void }) {
@@ -301,6 +302,7 @@ const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; r
       computeItemKey={keyOf}
       defaultItemHeight={props.itemHeight}
       increaseViewportBy={VIEWPORT_EXTRA}
+      overscan={OVERSCAN}
       totalListHeightChanged={props.onHeight}
     />
   );
