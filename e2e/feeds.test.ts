@@ -189,7 +189,7 @@ describe('pull to refresh', () => {
     const clock = await clockNow(page);
     await answer.release();
     await expect.poll(() => header.textContent()).toBe('Refresh completed');
-    expect(await list.locator('.refresh-header [data-testid="DoneIcon"]').count()).toBe(1);
+    expect(await list.locator('.refresh-header [data-icon="done"]').count()).toBe(1);
     expect(clock).toContain(await list.locator('.refresh-header .refresh-indicator-time').textContent());
     await page.waitForTimeout(400);
     expect(await header.textContent()).toBe('Refresh completed');
@@ -244,7 +244,7 @@ describe('load more', () => {
     }
     await collect();
     expect(await footerOf(list).textContent()).toMatch(/^No more/);
-    expect(await footerOf(list).locator('[data-testid="HourglassEmptyIcon"]').count()).toBe(1);
+    expect(await footerOf(list).locator('[data-icon="hourglass"]').count()).toBe(1);
 
     const pages = apiRequests.filter((path) => path.startsWith('classes/Soul?'));
     const answers = await Promise.all(pages.map((_, nth) => answerTo(app, 'classes/Soul?', nth)));

@@ -332,8 +332,8 @@ function StateIcon({ state }: { state: HeaderState | FooterState }) {
       return <CircularProgress size={18} thickness={4.5} color="inherit" />;
     case 'Refresh completed':
     case 'Load completed':
-      return <DoneIcon fontSize="small" />;
+      return <DoneIcon fontSize="small" data-icon="done" />;
     case 'No more':
-      return <HourglassEmptyIcon fontSize="small" />;
+      return <HourglassEmptyIcon fontSize="small" data-icon="hourglass" />;
   }
 }
