@@ -9,7 +9,6 @@ export type FooterState = 'Loading...' | 'Load completed' | 'No more';
 export const REFRESH_TRIGGER = 70;
 /** Height the header stays open while refreshing and while it reports completion. */
 export const HEADER_OPEN = 60;
-export const FOOTER_HEIGHT = 60;
 /** How long "Refresh completed" stays before the header closes. */
 export const COMPLETED_MS = 1000;
 

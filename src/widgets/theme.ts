@@ -9,8 +9,7 @@ export const blue = {
 
 export const PAGE_BACKGROUND = '#FAFAFA';
 export const DARK_GREY = '#424242';
-export const LIGHT_GREY = '#9E9E9E';
-/** The lighter grey of summaries and sources: the light grey darkened just enough to stay
+/** The lighter grey of summaries and sources: grey 500 darkened just enough to stay
  * readable (4.5:1) on white and on the page background. */
 export const SOFT_GREY = '#707070';
 
