@@ -1,36 +1,48 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-const tabFolders = ['target', 'soul', 'Interview', 'resource'];
+const tabs = ['src/target', 'src/soul', 'src/Interview', 'src/resource'];
+const screens = [...tabs, 'src/index_page.tsx', 'src/main.tsx'];
+
+// Imports flow one way: entry → tabs → widgets → shell → utility. A tab knows no other tab
+// (but for the interview article the carousel opens); shared code knows no tab; the backend
+// client knows no screen, widget or shell service; the app never imports the server or tests.
+const zones = [
+  ...tabs.map((target) => ({
+    target,
+    from: tabs.filter((from) => from !== target),
+    except: target === 'src/target' ? ['./interview_detail.tsx'] : [],
+    message: 'A tab does not import another tab.',
+  })),
+  { target: ['src/widgets', 'src/shell', 'src/utility'], from: screens, message: 'Shared code does not import a tab or the entry.' },
+  { target: 'src/shell', from: 'src/widgets', message: 'Shell services do not import widgets.' },
+  { target: 'src/utility', from: ['src/widgets', 'src/shell'], message: 'The backend client imports no screen, widget or shell service.' },
+  { target: 'src', from: ['backend', 'e2e', 'bench', 'scripts'], message: 'The app does not import the development backend, tests, benchmarks or scripts.' },
+];
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e-dist', 'android', 'node_modules', 'dev-dist'] },
+  { ignores: ['dist', '.e2e-dist', 'android', 'node_modules', 'dev-dist', 'bench/floor', 'bench/results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-    },
-  },
-  // Imports flow one way: app → tabs → widgets and utility. Widgets know no tab.
-  {
-    files: ['src/widgets/**', 'src/utility/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: tabFolders.map((folder) => ({ group: [`**/${folder}/*`], message: 'Shared code must not import a tab.' })) }],
-    },
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/**/*.test.*'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/backend/*', '**/e2e/*'], message: 'The app does not import the development backend or tests.' }] }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-cycle': 'error',
     },
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
-import { PICTURE_CACHE } from './src/widgets/picture_cache_store.ts';
+import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 
 const settings = buildSettings();
 

@@ -7,10 +7,10 @@ import { TargetList } from './target/target_list.tsx';
 import { SoulList } from './soul/soul_list.tsx';
 import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
-import { PageState, usePageState } from './widgets/page_state.ts';
+import { PageState, usePageState } from './shell/page_state.ts';
 import './index_page.css';
 
-class _IndexPageState extends PageState {
+class _IndexPageState extends PageState<{ currentIndex: number }> {
   // Built once, in tab order. The pages are created together at start and all stay alive;
   // a switch only changes which one is visible.
   readonly barItems = [
@@ -20,19 +20,18 @@ class _IndexPageState extends PageState {
     { label: '百科', icon: <MoreIcon /> },
   ];
   readonly tabPages = [<TargetList key="target" />, <SoulList key="soul" />, <InterviewList key="interview" />, <ResourceList key="resource" />];
-  currentIndex = 0;
+  constructor() {
+    super({ currentIndex: 0 });
+  }
 
   select(index: number) {
-    if (index === this.currentIndex) return;
-    this.setState(() => {
-      this.currentIndex = index;
-    });
+    if (index === this.state.currentIndex) return;
+    this.setState({ currentIndex: index });
   }
 }
 
 export function IndexPage() {
-  const state = usePageState(() => new _IndexPageState());
-  const { currentIndex } = state;
+  const [state, { currentIndex }] = usePageState(() => new _IndexPageState());
   return (
     <>
       <div className="tab-stack">

@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { theme } from './widgets/theme.ts';
-import { ToastHost } from './widgets/toast.tsx';
-import { NavigationHost, installBackHandling } from './widgets/navigation.tsx';
-import { setTeardown } from './widgets/platform.ts';
-import { registerPictureCache } from './widgets/picture_cache.ts';
+import { theme } from './shell/theme.ts';
+import { ToastHost } from './shell/toast.tsx';
+import { NavigationHost, installBackHandling } from './shell/navigation.tsx';
+import { setTeardown } from './shell/platform.ts';
+import { registerPictureCache } from './shell/picture_cache.ts';
 import { IndexPage } from './index_page.tsx';
 import './main.css';
 

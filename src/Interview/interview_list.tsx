@@ -1,6 +1,6 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
-import { usePageState } from '../widgets/page_state.ts';
-import { onDemand } from '../widgets/navigation.tsx';
+import { usePageState } from '../shell/page_state.ts';
+import { onDemand } from '../shell/navigation.tsx';
 
 const interviewDetail = onDemand(() => import('./interview_detail.tsx').then((module) => module.InterviewDetail));
 
@@ -24,6 +24,6 @@ export class _InterviewListState extends FeedState {
 }
 
 export function InterviewList() {
-  const state = usePageState(() => new _InterviewListState());
+  const [state] = usePageState(() => new _InterviewListState());
   return <Feed state={state} />;
 }

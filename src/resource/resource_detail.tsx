@@ -4,7 +4,7 @@ import { Page } from '../widgets/page.tsx';
 import { ArticleBody } from '../widgets/article.tsx';
 import { BlockRow, shownBlocks } from '../widgets/content_blocks.tsx';
 import { textOf } from '../widgets/record_fields.ts';
-import { DARK_GREY, SOFT_GREY } from '../widgets/theme.ts';
+import { DARK_GREY, SOFT_GREY } from '../shell/theme.ts';
 
 /** The body's rows, all at once: title, source, the blocks, and the closing space. */
 export function _contentList(record: JsonValue): ReactElement[] {

@@ -1,6 +1,6 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
-import { usePageState } from '../widgets/page_state.ts';
-import { onDemand } from '../widgets/navigation.tsx';
+import { usePageState } from '../shell/page_state.ts';
+import { onDemand } from '../shell/navigation.tsx';
 
 const resourceDetail = onDemand(() => import('./resource_detail.tsx').then((module) => module.ResourceDetail));
 
@@ -23,6 +23,6 @@ export class _ResourceListState extends FeedState {
 }
 
 export function ResourceList() {
-  const state = usePageState(() => new _ResourceListState());
+  const [state] = usePageState(() => new _ResourceListState());
   return <Feed state={state} />;
 }

@@ -1,6 +1,6 @@
 import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
-import { usePageState } from '../widgets/page_state.ts';
-import { onDemand } from '../widgets/navigation.tsx';
+import { usePageState } from '../shell/page_state.ts';
+import { onDemand } from '../shell/navigation.tsx';
 
 const soulDetail = onDemand(() => import('./soul_detail.tsx').then((module) => module.SoulDetail));
 
@@ -23,6 +23,6 @@ export class _SoulListState extends FeedState {
 }
 
 export function SoulList() {
-  const state = usePageState(() => new _SoulListState());
+  const [state] = usePageState(() => new _SoulListState());
   return <Feed state={state} />;
 }

@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Link, Typography } from '@mui/material';
-import { blue } from '../widgets/theme.ts';
+import { blue } from '../shell/theme.ts';
 
 // The primary blue is too light for small text on white; one shade darker reads clearly.
 const ACTION_COLOUR = blue[700];

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { pictureUrlOf, textOf } from '../widgets/record_fields.ts';
-import { PAGE_BACKGROUND, PRIMARY } from '../widgets/theme.ts';
+import { PAGE_BACKGROUND, PRIMARY } from '../shell/theme.ts';
 import './target.css';
 
 const AUTOPLAY_MS = 3000;
@@ -47,7 +47,7 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
   const count = banners.length;
   const loops = count > 1;
   // One clone at each end, so both ends can be passed in either direction.
-  const slides = loops ? [banners[count - 1], ...banners, banners[0]] : banners;
+  const slides = loops ? [banners.at(-1)!, ...banners, banners[0]!] : banners;
   const [slide, setSlide] = useState<Slide>({ pos: loops ? 1 : 0, animate: false, moving: false });
   const [dragX, setDragX] = useState<number | null>(null);
   const gesture = useRef<Gesture | null>(null);

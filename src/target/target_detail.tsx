@@ -2,11 +2,11 @@ import { createRef, useId, type KeyboardEvent, type SyntheticEvent } from 'react
 import { ButtonBase, IconButton, TextField, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
 import { NetManager, type JsonMap } from '../utility/net_manager.ts';
-import { PageState, usePageState } from '../widgets/page_state.ts';
+import { PageState, usePageState } from '../shell/page_state.ts';
 import { Page } from '../widgets/page.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../shell/toast.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY } from '../widgets/theme.ts';
+import { DARK_GREY } from '../shell/theme.ts';
 import { idTextOf, pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
 import './target.css';
 
@@ -15,16 +15,19 @@ const ANIMATION_MS = 4500;
 const ASIDE_GREY = '#616161';
 const MOVE_BACKGROUND = '#EEEEEE';
 
-export class _TargetDetailState extends PageState {
+interface TargetDetailSnapshot {
   /** 0: the cover is shown; 1: the animation. */
-  imageState: 0 | 1 = 0;
-  moveText = '';
-  standbyList: JsonMap[] = [];
+  imageState: 0 | 1;
+  moveText: string;
+  standbyList: JsonMap[];
+}
+
+export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
   readonly input = createRef<HTMLInputElement>();
   private readonly idText: string;
 
   constructor(readonly record: JsonMap) {
-    super();
+    super({ imageState: 0, moveText: '', standbyList: [] });
     this.idText = idTextOf(record);
   }
 
@@ -35,33 +38,25 @@ export class _TargetDetailState extends PageState {
   _getData(id: string): void {
     // Without a numeric id there is no filter the backend could match.
     if (id === '') return;
-    NetManager.getInstance().get(
+    void NetManager.getInstance().get(
       `classes/Standby?where={"targetId":${id}}&limit=20&order=rank`,
-      (data) => this.setState(() => {
-        this.standbyList = resultsOf(data);
-      }),
+      (data) => this.setState({ standbyList: resultsOf(data) }),
       () => {},
     );
   }
 
   _playImageAnimation(): void {
-    this.setState(() => {
-      this.imageState = 1;
-    });
+    this.setState({ imageState: 1 });
     // Each send has its own timer and none is cancelled, so the earliest one brings the cover back.
-    setTimeout(() => this.setState(() => {
-      this.imageState = 0;
-    }), ANIMATION_MS);
+    setTimeout(() => this.setState({ imageState: 0 }), ANIMATION_MS);
   }
 
   setMoveText(text: string): void {
-    this.setState(() => {
-      this.moveText = text;
-    });
+    this.setState({ moveText: text });
   }
 
   send(): void {
-    const text = this.moveText;
+    const text = this.state.moveText;
     if (text.length === 0) {
       showToast('请放出你的大招');
       return;
@@ -70,7 +65,7 @@ export class _TargetDetailState extends PageState {
     this._playImageAnimation();
     // Kept as typed (spaces included); the input empties only when the answer comes back.
     const clear = () => this.setMoveText('');
-    NetManager.getInstance().post('classes/Collection', { targetId: this.idText, content: text }, clear, clear);
+    void NetManager.getInstance().post('classes/Collection', { targetId: this.idText, content: text }, clear, clear);
   }
 }
 
@@ -78,8 +73,8 @@ export class _TargetDetailState extends PageState {
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 export function TargetDetail({ record }: { record: JsonMap }) {
-  const state = usePageState(() => new _TargetDetailState(record));
-  const picture = pictureUrlOf(record, state.imageState === 0 ? 'cover' : 'animation');
+  const [state, { imageState, moveText, standbyList }] = usePageState(() => new _TargetDetailState(record));
+  const picture = pictureUrlOf(record, imageState === 0 ? 'cover' : 'animation');
   const name = textOf(record, 'name');
   const headingId = useId();
 
@@ -105,7 +100,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               variant="standard"
               fullWidth
               placeholder="请放出你的大招..."
-              value={state.moveText}
+              value={moveText}
               onChange={(event) => state.setMoveText(event.target.value)}
               onKeyDown={onKeyDown}
               inputRef={state.input}
@@ -120,7 +115,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               备用招式：
             </Typography>
             <div className="target-move-list">
-              {state.standbyList.map((move, index) => (
+              {standbyList.map((move, index) => (
                 <ButtonBase
                   key={index}
                   focusRipple

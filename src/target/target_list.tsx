@@ -5,13 +5,13 @@ import { Preferences } from '@capacitor/preferences';
 import '@capacitor/preferences/dist/esm/web.js';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { NetManager, type JsonMap } from '../utility/net_manager.ts';
-import { PageState, usePageState } from '../widgets/page_state.ts';
+import { PageState, usePageState } from '../shell/page_state.ts';
 import { Page } from '../widgets/page.tsx';
-import { onDemand, pushPage, showModalDialog } from '../widgets/navigation.tsx';
-import { dismissAllLoading, showLoading } from '../widgets/toast.tsx';
-import { exitApp, isNative } from '../widgets/platform.ts';
+import { onDemand, pushPage, showModalDialog } from '../shell/navigation.tsx';
+import { dismissAllLoading, showLoading } from '../shell/toast.tsx';
+import { exitApp, isNative } from '../shell/platform.ts';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY } from '../widgets/theme.ts';
+import { DARK_GREY } from '../shell/theme.ts';
 import { settings } from '../settings.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
 import { pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
@@ -23,9 +23,15 @@ const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx
 const AGREE_KEY = 'hasAgree';
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 
-export class _TargetListState extends PageState {
-  bannerList: JsonMap[] = [];
-  targetList: JsonMap[] = [];
+interface TargetListSnapshot {
+  bannerList: JsonMap[];
+  targetList: JsonMap[];
+}
+
+export class _TargetListState extends PageState<TargetListSnapshot> {
+  constructor() {
+    super({ bannerList: [], targetList: [] });
+  }
 
   protected override initState(): void {
     this._getBannerData();
@@ -33,23 +39,19 @@ export class _TargetListState extends PageState {
   }
 
   _getBannerData(): void {
-    NetManager.getInstance().get(
+    void NetManager.getInstance().get(
       'classes/Interview?skip=0&limit=4&order=rank',
-      (data) => this.setState(() => {
-        this.bannerList = resultsOf(data);
-      }),
+      (data) => this.setState({ bannerList: resultsOf(data) }),
       () => {},
     );
   }
 
   _getData(): void {
-    NetManager.getInstance().get(
+    void NetManager.getInstance().get(
       'classes/Target?limit=20&order=id',
       (data) => {
         dismissAllLoading();
-        this.setState(() => {
-          this.targetList = resultsOf(data);
-        });
+        this.setState({ targetList: resultsOf(data) });
       },
       () => dismissAllLoading(),
     );
@@ -136,13 +138,13 @@ async function openOutside(url: string): Promise<boolean> {
 }
 
 export function TargetList() {
-  const state = usePageState(() => new _TargetListState());
+  const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState());
   return (
     <Page title="工作释压">
       <div className="target-scroll">
         <div className="target-scroll-content">
-          <BannerCarousel banners={state.bannerList} onOpen={(record) => pushPage(interviewDetail({ record }))} />
-          <div className="target-grid">{state.targetList.map((record, index) => <Fragment key={index}>{state._girdItem(record)}</Fragment>)}</div>
+          <BannerCarousel banners={bannerList} onOpen={(record) => pushPage(interviewDetail({ record }))} />
+          <div className="target-grid">{targetList.map((record, index) => <Fragment key={index}>{state._girdItem(record)}</Fragment>)}</div>
         </div>
       </div>
     </Page>

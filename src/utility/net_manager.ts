@@ -30,7 +30,7 @@ const URI_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]$/;
 export function encodeUriText(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i += 1) {
-    const char = text[i];
+    const char = text.charAt(i);
     if (URI_SAFE.test(char) || (char === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3)))) {
       out += char;
       continue;
@@ -144,7 +144,7 @@ export class NetManager {
 // The answer becomes a fresh map that no one else holds; anything but a JSON object is
 // outside the protocol and reported as a failure, so a caller is never left waiting.
 function reparse(text: string, contentType: string): JsonMap {
-  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   if (mediaType !== 'application/json') {
     throw new Error(`Unexpected answer: ${mediaType || 'no media type'}, not a JSON object`);
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import placeholder from '../images/img_default.png';
-import { forgetPicture } from './picture_cache_store.ts';
+import { forgetPicture } from '../shell/picture_cache_store.ts';
 import './cached_image.css';
 
 export interface CachedImageProps {

@@ -1,8 +1,8 @@
-import { memo, useCallback, type CSSProperties } from 'react';
+import { memo, useCallback, useSyncExternalStore, type CSSProperties } from 'react';
 import { ButtonBase } from '@mui/material';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
-import { pushPage } from './navigation.tsx';
+import { pushPage } from '../shell/navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
 import { pictureUrlOf, textOf } from './record_fields.ts';
@@ -17,8 +17,9 @@ const THUMBNAIL_ROW_HEIGHT = 120;
 
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
-  const { member, records } = state;
-  const row = useCallback((index: number) => <FeedRow member={member} record={records[index]} />, [member, records]);
+  const { member } = state;
+  const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
   return (
     <Page title={member.appBarTitle}>
       <RefreshList

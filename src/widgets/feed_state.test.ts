@@ -54,7 +54,7 @@ function openFeed() {
   const backend = new FakeBackend();
   const list = new RefreshController(() => clock.now);
   const feed = new FeedState(member, backend.get, list);
-  feed.attach(() => {});
+  feed.attach();
   // What the list does when the user reaches the end or pulls beyond 70 px and lets go.
   const loadMore = () => {
     if (!list.startLoad()) return false;
@@ -67,7 +67,7 @@ function openFeed() {
     feed._getInitData();
     return true;
   };
-  const titles = () => feed.records.map((record) => (record as JsonMap).title);
+  const titles = () => feed.state.records.map((record) => (record as JsonMap).title);
   return { backend, list, feed, loadMore, refresh, titles };
 }
 
@@ -109,7 +109,7 @@ describe('feed paging', () => {
     backend.page(10);
     loadMore();
     answer(backend);
-    expect(feed.records).toHaveLength(rows);
+    expect(feed.state.records).toHaveLength(rows);
     expect(list.footer).toBe('No more');
     // However the user scrolls, no load starts while "No more" is set.
     expect(loadMore()).toBe(false);
@@ -160,7 +160,7 @@ describe('feed paging', () => {
     refresh();
     backend.fail();
     expect(list.header).toBe('Refresh completed');
-    expect(feed.records).toHaveLength(12);
+    expect(feed.state.records).toHaveLength(12);
     expect(list.footer).toBe('No more');
   });
 
@@ -211,12 +211,12 @@ describe('feed paging', () => {
     backend.page(10);
     refresh();
     backend.answer(answer);
-    expect(feed.records).toHaveLength(10);
+    expect(feed.state.records).toHaveLength(10);
     expect(list.header).toBe('Refresh completed');
     vi.runAllTimers();
     loadMore();
     backend.answer(answer);
-    expect(feed.records).toHaveLength(10);
+    expect(feed.state.records).toHaveLength(10);
     expect(list.footer).toBe('No more');
   });
 
@@ -224,7 +224,7 @@ describe('feed paging', () => {
     const { backend, loadMore, feed } = openFeed();
     const odd: JsonValue[] = [null, 'text', 7, [], { title: 3 }];
     backend.answer({ results: odd });
-    expect(feed.records).toEqual(odd);
+    expect(feed.state.records).toEqual(odd);
     loadMore();
     expect(backend.paths[1]).toBe('classes/Soul?skip=5&limit=10&order=rank');
   });

@@ -1,7 +1,7 @@
 import { NetManager, type JsonMap, type JsonValue, type OnError, type OnSuccess } from '../utility/net_manager.ts';
-import { PageState } from './page_state.ts';
-import type { Screen } from './navigation.tsx';
-import { dismissAllLoading } from './toast.tsx';
+import { PageState } from '../shell/page_state.ts';
+import type { Screen } from '../shell/navigation.tsx';
+import { dismissAllLoading } from '../shell/toast.tsx';
 import { RefreshController } from './refresh_list_controller.ts';
 
 export const PAGE_SIZE = 10;
@@ -40,20 +40,23 @@ function resultsOf(data: JsonMap): JsonValue[] | null {
  * A feed page's state: the record list (its length is the next page's offset) and the
  * refresh controller. No page counter, no loading flag: "No more" lives in the list.
  */
-export class FeedState extends PageState {
-  records: JsonValue[] = [];
+export interface FeedSnapshot {
+  records: JsonValue[];
+}
+
+export class FeedState extends PageState<FeedSnapshot> {
   readonly refreshController: RefreshController;
   readonly member: FeedMember;
   private readonly get: GetRequest;
 
   constructor(member: FeedMember, get: GetRequest = backendGet, refreshController = new RefreshController()) {
-    super();
+    super({ records: [] });
     this.member = member;
     this.get = get;
     this.refreshController = refreshController;
   }
 
-  protected initState(): void {
+  protected override initState(): void {
     this.refreshController.awaitFirstPage();
     this._getInitData();
   }
@@ -68,9 +71,7 @@ export class FeedState extends PageState {
         this.refreshController.finishRefresh(true);
         if (!results) return;
         this.refreshController.finishLoad(true, false);
-        this.setState(() => {
-          this.records = results;
-        });
+        this.setState({ records: results });
       },
       () => {
         dismissAllLoading();
@@ -81,7 +82,7 @@ export class FeedState extends PageState {
 
   /** The next page, passing over as many records as the list holds. */
   _loadMoreData(): void {
-    const path = this.member.nextPagePrefix + String(this.records.length) + this.member.nextPageSuffix;
+    const path = this.member.nextPagePrefix + String(this.state.records.length) + this.member.nextPageSuffix;
     this.get(
       path,
       (data) => {
@@ -91,9 +92,7 @@ export class FeedState extends PageState {
           return;
         }
         this.refreshController.finishLoad(true, results.length < PAGE_SIZE);
-        this.setState(() => {
-          this.records = [...this.records, ...results];
-        });
+        this.setState((current) => ({ records: [...current.records, ...results] }));
       },
       () => this.refreshController.finishLoad(true, true),
     );

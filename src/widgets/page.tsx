@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { back } from './navigation.tsx';
+import { back } from '../shell/navigation.tsx';
 
 /** A page: the title bar in the primary colour over a body that fills the rest. */
 export function Page({ title, showBack = false, children }: { title: string; showBack?: boolean; children: ReactNode }) {

@@ -135,8 +135,8 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
     const sentinel = sentinelRef.current;
     if (!scroller || !sentinel) return;
     const observer = new IntersectionObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry.isIntersecting && entry.intersectionRatio > 0 && !live.current.short) tryLoad();
+      const entry = entries.at(-1);
+      if (entry?.isIntersecting && entry.intersectionRatio > 0 && !live.current.short) tryLoad();
     }, { root: scroller, threshold: [0, 1] });
     observer.observe(sentinel);
     observerRef.current = observer;
@@ -217,12 +217,14 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
     };
 
     const onTouchStart = (event: TouchEvent) => {
-      if (event.touches.length === 1) start(event.touches[0].clientY, false);
+      const touch = event.touches[0];
+      if (event.touches.length === 1 && touch) start(touch.clientY, false);
       else dragging.current = null;
     };
     const onTouchMove = (event: TouchEvent) => {
-      if (event.touches.length !== 1) return;
-      if (move(event.touches[0].clientY) && event.cancelable) event.preventDefault();
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || !touch) return;
+      if (move(touch.clientY) && event.cancelable) event.preventDefault();
     };
     const onMouseMove = (event: MouseEvent) => {
       if (!dragging.current?.mouse) return;

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ComponentType, type ReactElement, type React
 import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
+import { createStore } from './store.ts';
 import './navigation.css';
 
 // Most starts show no dialog, so its code loads only when one first opens.
@@ -22,19 +23,15 @@ interface Entry {
 const LEAVE_MS = 220;
 const HISTORY_KEY = 'tovrinDepth';
 
-let entries: Entry[] = [];
+const stack = createStore<{ entries: Entry[] }>({ entries: [] });
 let nextKey = 1;
-const listeners = new Set<() => void>();
 
-function update(next: Entry[]) {
-  entries = next;
-  listeners.forEach((listener) => listener());
-}
-
-const live = () => entries.filter((entry) => !entry.leaving);
+const entries = () => stack.getSnapshot().entries;
+const update = (next: Entry[]) => stack.setState({ entries: next });
+const live = () => entries().filter((entry) => !entry.leaving);
 
 function add(entry: Omit<Entry, 'key' | 'leaving'>): void {
-  update([...entries, { ...entry, key: nextKey++, leaving: false }]);
+  update([...entries(), { ...entry, key: nextKey++, leaving: false }]);
   history.pushState({ [HISTORY_KEY]: live().length }, '');
 }
 
@@ -71,8 +68,8 @@ function popTo(depth: number) {
   const current = live();
   if (depth >= current.length) return;
   const leaving = new Set(current.slice(depth).map((entry) => entry.key));
-  update(entries.map((entry) => (leaving.has(entry.key) ? { ...entry, leaving: true } : entry)));
-  setTimeout(() => update(entries.filter((entry) => !leaving.has(entry.key))), LEAVE_MS);
+  update(entries().map((entry) => (leaving.has(entry.key) ? { ...entry, leaving: true } : entry)));
+  setTimeout(() => update(entries().filter((entry) => !leaving.has(entry.key))), LEAVE_MS);
 }
 
 /** Wires the browser history and Android's back button to the stack; called once by main. */
@@ -93,21 +90,16 @@ export function installBackHandling(): void {
   }
 }
 
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 /** Renders the root page and everything pushed above it. */
 export function NavigationHost({ root }: { root: ReactElement }) {
-  const stack = useSyncExternalStore(subscribe, () => entries);
-  const pages = stack.filter((entry) => entry.kind === 'page' && !entry.leaving);
-  const topPageKey = pages.length ? pages[pages.length - 1].key : 0;
-  const dialogOpen = stack.some((entry) => entry.kind === 'dialog' && !entry.leaving);
+  const shown = useSyncExternalStore(stack.subscribe, entries);
+  const pages = shown.filter((entry) => entry.kind === 'page' && !entry.leaving);
+  const topPageKey = pages.at(-1)?.key ?? 0;
+  const dialogOpen = shown.some((entry) => entry.kind === 'dialog' && !entry.leaving);
   return (
     <>
       <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
-      {stack.map((entry) =>
+      {shown.map((entry) =>
         entry.kind === 'page' ? (
           <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
             {entry.element}

@@ -35,13 +35,19 @@ describe('toast host', () => {
 
   it('shows a text toast for two seconds and lets a new one replace it', () => {
     act(() => showToast('第一条'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => showToast('第二条'));
     expect(screen.getByTestId('toast').textContent).toBe('第二条');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     // The first toast's timer must not cut the second one short.
     expect(screen.getByTestId('toast').textContent).toBe('第二条');
-    act(() => vi.advanceTimersByTime(1300));
+    act(() => {
+      vi.advanceTimersByTime(1300);
+    });
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 });

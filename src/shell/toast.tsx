@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Box, CircularProgress, Fade } from '@mui/material';
 import { blue } from './theme.ts';
+import { createStore } from './store.ts';
 
 // The overlay layer above every page and dialog. Its operations are plain functions so any
 // screen, callback or timer can call them without a reference to a page.
@@ -13,42 +14,33 @@ const LOADING_FADE_MS = 300;
 const TOAST_MS = 2000;
 const TOAST_FADE_MS = 256;
 
-let state: OverlayState = { loadings: [], toast: null };
+const overlays = createStore<OverlayState>({ loadings: [], toast: null });
+const update = overlays.setState;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function update(next: OverlayState) {
-  state = next;
-  listeners.forEach((listener) => listener());
-}
 
 export function showLoading(): void {
-  update({ ...state, loadings: [...state.loadings, { id: nextId++, closing: false }] });
+  const loading = { id: nextId++, closing: false };
+  update((current) => ({ loadings: [...current.loadings, loading] }));
 }
 
 export function dismissAllLoading(): void {
-  const open = state.loadings.filter((loading) => !loading.closing);
+  const open = overlays.getSnapshot().loadings.filter((loading) => !loading.closing);
   if (open.length === 0) return;
   const ids = new Set(open.map((loading) => loading.id));
-  update({ ...state, loadings: state.loadings.map((l) => (ids.has(l.id) ? { ...l, closing: true } : l)) });
-  setTimeout(() => update({ ...state, loadings: state.loadings.filter((l) => !ids.has(l.id)) }), LOADING_FADE_MS);
+  update((current) => ({ loadings: current.loadings.map((l) => (ids.has(l.id) ? { ...l, closing: true } : l)) }));
+  setTimeout(() => update((current) => ({ loadings: current.loadings.filter((l) => !ids.has(l.id)) })), LOADING_FADE_MS);
 }
 
 export function showToast(text: string): void {
   const toast = { id: nextId++, text, closing: false };
-  update({ ...state, toast });
+  update({ toast });
   setTimeout(() => {
-    if (state.toast?.id !== toast.id) return;
-    update({ ...state, toast: { ...toast, closing: true } });
+    if (overlays.getSnapshot().toast?.id !== toast.id) return;
+    update({ toast: { ...toast, closing: true } });
     setTimeout(() => {
-      if (state.toast?.id === toast.id) update({ ...state, toast: null });
+      if (overlays.getSnapshot().toast?.id === toast.id) update({ toast: null });
     }, TOAST_FADE_MS);
   }, TOAST_MS);
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 const SPINNER_SIZE = 36;
@@ -97,13 +89,13 @@ function TextToast({ toast }: { toast: Toast }) {
 
 /** Wraps the whole application; the overlays stand above every page and dialog. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
-  const overlays = useSyncExternalStore(subscribe, () => state);
+  const shown = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   return (
     <>
       {children}
       <Box sx={{ position: 'fixed', inset: 0, zIndex: 2000, pointerEvents: 'none' }}>
-        {overlays.loadings.map((loading) => <LoadingOverlay key={loading.id} closing={loading.closing} />)}
-        {overlays.toast && <TextToast key={overlays.toast.id} toast={overlays.toast} />}
+        {shown.loadings.map((loading) => <LoadingOverlay key={loading.id} closing={loading.closing} />)}
+        {shown.toast && <TextToast key={shown.toast.id} toast={shown.toast} />}
       </Box>
     </>
   );

@@ -1,0 +1,60 @@
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createStore, type Store } from './store.ts';
+
+/**
+ * The state of a page: an immutable snapshot and the routines that change it, kept apart
+ * from the drawing so the routines can be driven without a screen. `setState` replaces the
+ * snapshot; once the page is gone it changes nothing, so late answers and timers are harmless.
+ */
+export abstract class PageState<S extends object> {
+  private readonly store: Store<S>;
+  private attached = 0;
+  private started = false;
+
+  constructor(initial: S) {
+    this.store = createStore(initial);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly getSnapshot = (): S => this.store.getSnapshot();
+
+  /** The current snapshot. */
+  get state(): S {
+    return this.store.getSnapshot();
+  }
+
+  get mounted(): boolean {
+    return this.attached > 0;
+  }
+
+  protected setState(change: Partial<S> | ((current: S) => Partial<S>)): void {
+    if (!this.mounted) return;
+    this.store.setState(change);
+  }
+
+  /** Start-up work, run once per page instance when the page first appears. */
+  protected initState(): void {}
+
+  /** The page is on screen; the returned function takes it off. initState runs on the first one only. */
+  attach(): () => void {
+    this.attached += 1;
+    if (!this.started) {
+      this.started = true;
+      this.initState();
+    }
+    return () => {
+      this.attached -= 1;
+    };
+  }
+}
+
+export type SnapshotOf<T> = T extends PageState<infer S> ? S : never;
+
+/** Creates a page's state once and reads its snapshot; the page redraws on each setState. */
+export function usePageState<T extends PageState<object>>(create: () => T): [T, SnapshotOf<T>] {
+  const [state] = useState(create);
+  // Before the first paint, so start-up requests leave as early as the page exists.
+  useLayoutEffect(() => state.attach(), [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return [state, snapshot as SnapshotOf<T>];
+}
