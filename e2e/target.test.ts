@@ -322,11 +322,70 @@ describe('target screen', () => {
 
     await moveInput(page).focus();
     const move = page.locator('.target-move').nth(1);
-    const box = (await move.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await move.tap();
     await expect.poll(() => moveInput(page).inputValue()).toBe((await move.textContent())!);
     expect(await moveInput(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(app.apiRequests.length).toBe(sent);
+    await app.context.close();
+  });
+
+  it('nothing below the picture moves while the cover loads, after it arrives, or while the animation plays', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const { page, context } = app;
+    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+    const index = targets.findIndex((target) => target.id === 7);
+    const target = targets[index];
+    // On the context, so the service worker's own fetch of the cover is held as well.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route((url) => url.href === target.cover.url, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await cells(page).nth(index).click();
+    await page.getByRole('heading', { level: 1, name: target.name, exact: true }).waitFor();
+    const row = page.locator('.target-input-row');
+    const box = page.locator('.target-picture-box');
+    const picture = page.locator('.target-picture [data-testid="cached-image"]');
+    await expect.poll(() => asked).toBe(true);
+    expect(await picture.getAttribute('data-phase')).toBe('loading');
+    // Wait for the page's entry motion to end before measuring.
+    const at = async () => {
+      let last: number | undefined;
+      await expect.poll(async () => {
+        const y = (await row.boundingBox())?.y;
+        const still = y !== undefined && y === last;
+        last = y;
+        return still;
+      }).toBe(true);
+      return last!;
+    };
+    const before = await at();
+    const boxBefore = (await box.boundingBox())!;
+    // 412 px wide phone: the seed's 600 px cover is drawn at the width less 15 px each side.
+    expect(boxBefore.width).toBe(382);
+    expect(boxBefore.height).toBe(382);
+
+    release();
+    await expect.poll(() => targetPicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+    await expect.poll(() => picture.getAttribute('data-phase')).not.toBe('loading');
+    expect(await at()).toBe(before);
+    const shown = (await targetPicture(page).boundingBox())!;
+    expect([shown.x, shown.y, shown.width, shown.height]).toEqual([boxBefore.x, boxBefore.y, 382, 382]);
+
+    await moveInput(page).fill('一招');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
+    await expect.poll(() => targetPicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    expect(await at()).toBe(before);
+    // The 240 px sticker sits in the middle of the cover's box.
+    const sticker = (await targetPicture(page).boundingBox())!;
+    expect(sticker.width).toBe(240);
+    expect(sticker.x + sticker.width / 2).toBeCloseTo(boxBefore.x + boxBefore.width / 2, 0);
+    expect(sticker.y + sticker.height / 2).toBeCloseTo(boxBefore.y + boxBefore.height / 2, 0);
+    expect((await box.boundingBox())!.height).toBe(382);
     await app.context.close();
   });
 

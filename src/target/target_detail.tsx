@@ -15,20 +15,39 @@ const ANIMATION_MS = 4500;
 const ASIDE_GREY = '#616161';
 const MOVE_BACKGROUND = '#EEEEEE';
 
+export interface PictureSize { width: number; height: number }
+// Cover sizes seen in this session, so a reopened screen has its box right from the start.
+const coverSizes = new Map<string, PictureSize>();
+
 interface TargetDetailSnapshot {
   /** 0: the cover is shown; 1: the animation. */
   imageState: 0 | 1;
   moveText: string;
   standbyList: JsonMap[];
+  /** The cover's size once known: the picture's box keeps its shape, whatever it shows. */
+  coverSize: PictureSize | undefined;
 }
 
 export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
   readonly input = createRef<HTMLInputElement>();
   private readonly idText: string;
 
-  constructor(readonly record: JsonMap) {
-    super({ imageState: 0, moveText: '', standbyList: [] });
+  private readonly coverUrl: string | undefined;
+
+  constructor(readonly record: JsonMap, private readonly sizes: Map<string, PictureSize> = coverSizes) {
+    const coverUrl = pictureUrlOf(record, 'cover');
+    super({ imageState: 0, moveText: '', standbyList: [], coverSize: coverUrl === undefined ? undefined : sizes.get(coverUrl) });
     this.idText = idTextOf(record);
+    this.coverUrl = coverUrl;
+  }
+
+  /** The cover has loaded: its size gives the box its shape, now and on later openings. */
+  coverLoaded(width: number, height: number): void {
+    if (this.coverUrl === undefined || width <= 0 || height <= 0) return;
+    const size = { width, height };
+    this.sizes.set(this.coverUrl, size);
+    const known = this.state.coverSize;
+    if (known?.width !== width || known.height !== height) this.setState({ coverSize: size });
   }
 
   protected override initState(): void {
@@ -73,7 +92,11 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 export function TargetDetail({ record }: { record: JsonMap }) {
-  const [state, { imageState, moveText, standbyList }] = usePageState(() => new _TargetDetailState(record));
+  const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record));
+  // Until the cover's size is known: a square as wide as the screen allows (the seed's covers).
+  const boxStyle = coverSize
+    ? { width: `min(${coverSize.width}px, 100%)`, aspectRatio: `${coverSize.width} / ${coverSize.height}` }
+    : { width: '100%', aspectRatio: '1' };
   const picture = pictureUrlOf(record, imageState === 0 ? 'cover' : 'animation');
   const name = textOf(record, 'name');
   const headingId = useId();
@@ -93,7 +116,12 @@ export function TargetDetail({ record }: { record: JsonMap }) {
             {textOf(record, 'aside')}
           </Typography>
           <div className="target-picture">
-            <CachedImage src={picture} alt={name} fit="natural" />
+            {/* Sized from the cover before anything arrives, so nothing below moves when the
+                cover loads, fails or gives way to the animation (centred in the same box). */}
+            <div className="target-picture-box" style={boxStyle}>
+              <CachedImage src={picture} alt={name} fit="natural"
+                onNaturalSize={imageState === 0 ? (width, height) => state.coverLoaded(width, height) : undefined} />
+            </div>
           </div>
           <div className="target-input-row">
             <TextField

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from '../shell/picture_cache_store.ts';
@@ -15,6 +15,10 @@ export interface CachedImageProps {
   radius?: number;
   /** natural only: the widest the picture may be drawn (default: the box's width). */
   maxWidth?: number | string;
+  /** The picture's own size, each time it has loaded. */
+  onNaturalSize?: (width: number, height: number) => void;
+  /** Fetched at once, not when near the view: for a first screen's own content. */
+  eager?: boolean;
 }
 
 // The fade-in (500 ms) and fade-out (1000 ms) run in cached_image.css.
@@ -36,7 +40,7 @@ function initial(src: string | undefined): { src: string | undefined; phase: Pha
 
 /** The network image view: placeholder while loading, a fade when the picture arrives, an
  * error icon when it cannot be had. Pictures persist through the service worker's cache. */
-export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: CachedImageProps) {
+export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, onNaturalSize, eager }: CachedImageProps) {
   const [view, setView] = useState(() => initial(src));
   if (view.src !== src) setView(initial(src));
   const phase = view.src === src ? view.phase : initial(src).phase;
@@ -60,8 +64,9 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
     return () => clearTimeout(timer);
   }, [phase, src]);
 
-  const onLoad = () => {
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     if (!src) return;
+    onNaturalSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
     shown.add(src);
     setView((current) => (current.src === src && current.phase === 'loading' ? { src, phase: 'arrived' } : current));
   };
@@ -102,7 +107,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
         ? <div key="placeholder" className={placeholderClass} aria-hidden />
         : <img key="placeholder" src={placeholder} alt="" aria-hidden className={placeholderClass} />)}
       {phase !== 'forgetting' && (
-        <img key="picture" src={src} alt={alt} loading="lazy" decoding="async" onLoad={onLoad} onError={onError} className={pictureClass} style={pictureStyle} />
+        <img key="picture" src={src} alt={alt} loading={eager ? undefined : 'lazy'} decoding="async" onLoad={onLoad} onError={onError} className={pictureClass} style={pictureStyle} />
       )}
     </div>
   );
