@@ -10,13 +10,14 @@ import { launchBrowser } from './lib/browser.ts';
 import { buildApp, FLOOR_DIR, ROOT } from './lib/build.ts';
 import type { Bench, Row } from './lib/context.ts';
 import { startup } from './startup.ts';
+import { startupPhone } from './startup_phone.ts';
 import { onDemand } from './on_demand.ts';
 import { longFeed } from './feed.ts';
 import { pictures } from './pictures.ts';
 import { backend } from './backend.ts';
 
 const quick = process.argv.includes('--quick');
-// --only=start-up,pictures runs just those parts (for working on one of them).
+// --only=start-up,start-up-phone,pictures runs just those parts (for working on one of them).
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 /** Records per feed class for the browser figures; the long feed grows to FEED_LENGTH. */
 const FEED_RECORDS = quick ? 300 : 5000;
@@ -89,6 +90,7 @@ async function main(): Promise<number> {
         log,
       };
       await section('start-up', () => startup(b));
+      await section('start-up-phone', () => startupPhone(b));
       await section('on demand', () => onDemand(b));
       await section('long feed', () => longFeed(b, { length: FEED_LENGTH, openings: ARTICLE_OPENINGS }));
       await section('pictures', () => pictures(b));
