@@ -136,10 +136,13 @@ export async function phoneLink(context: BrowserContext, appOrigin: string, file
   };
   const exchange = async (route: Route, url: URL) => {
     const request = route.request();
+    const head = headBytes(await request.allHeaders(), `${request.method()} ${url.pathname}${url.search} HTTP/1.1`);
     const sentAt = performance.now();
-    const answer = route.fetch({ maxRedirects: 0 });
-    await up.send(headBytes(await request.allHeaders(), `${request.method()} ${url.pathname}${url.search} HTTP/1.1`) + (request.postDataBuffer()?.length ?? 0));
-    const [response] = await Promise.all([answer, sleep(sentAt + PHONE_LINK.latency - performance.now())]);
+    // The server answers at loopback speed meanwhile; the link decides when the page sees it.
+    const [response] = await Promise.all([
+      route.fetch({ maxRedirects: 0 }),
+      up.send(head + (request.postDataBuffer()?.length ?? 0)).then(() => sleep(sentAt + PHONE_LINK.latency - performance.now())),
+    ]);
     const body = await response.body();
     await down.send(headBytes(response.headers(), `HTTP/1.1 ${response.status()} ${response.statusText()}`) + body.length);
     await route.fulfill({ response, body });
