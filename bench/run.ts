@@ -46,7 +46,7 @@ function table(rows: Row[]): string {
 
 async function main(): Promise<number> {
   // Other work on the machine shows in every figure: say how busy it was.
-  const loadBefore = loadavg()[0];
+  const [loadBefore = NaN] = loadavg();
   const tmp = await mkdtemp(join(tmpdir(), 'tovrin-bench-'));
   const rows: Row[] = [];
   const figures: Record<string, unknown> = {};
@@ -61,7 +61,7 @@ async function main(): Promise<number> {
     } catch (error) {
       const message = error instanceof Error ? error.stack ?? error.message : String(error);
       failures.push(`${name}: ${message}`);
-      rows.push({ figure: name, measure: 'failed', value: (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 120) });
+      rows.push({ figure: name, measure: 'failed', value: (error instanceof Error ? error.message : String(error)).split('\n')[0]?.slice(0, 120) ?? '' });
       log(`${name} failed: ${message}`);
     }
   };
@@ -104,7 +104,7 @@ async function main(): Promise<number> {
   }
 
   const printed = table(rows);
-  const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim()}), load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end; ${((Date.now() - started) / 1000).toFixed(0)} s`;
+  const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim()}), load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end; ${((Date.now() - started) / 1000).toFixed(0)} s`;
   console.log(`\n${printed}\n\n${quick ? 'Quick run: one run each, small data; figures are not judged.' : 'Full run.'} ${machine}\n`);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const dir = join(ROOT, 'bench/results');

@@ -44,10 +44,10 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
     if (marks.contentAt !== null || waitingForFrame) return;
     const tabs = document.querySelectorAll('.tab-page');
     if (tabs.length < 4) return;
-    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1].textContent ?? '').includes(title))) {
+    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1]?.textContent ?? '').includes(title))) {
       marks.feedsAt = performance.now();
     }
-    if (marks.gridAt === null) {
+    if (marks.gridAt === null && tabs[0]) {
       const images = gridImages(tabs[0]);
       const first = images[0];
       if (images.length >= cfg.gridCells && first && first.complete && first.naturalWidth > 0) {
@@ -139,7 +139,7 @@ export interface StartupResult extends Versus {
     startCss: { raw: number; gzip: number };
     startFiles: FileSize[];
     allJs: { raw: number; gzip: number; files: number };
-    largest: FileSize;
+    largest: FileSize | undefined;
     /** gzip KiB of the start JS by package, through the source maps (each package's share of its chunk's gzip). */
     byPackage: Record<string, number>;
   };
@@ -173,7 +173,7 @@ function attributeProfile(b: Bench, profile: CpuProfile): Record<string, number>
   const out: Record<string, number> = {};
   profile.samples.forEach((id, i) => {
     const k = byNode.get(id) ?? 'other';
-    out[k] = (out[k] ?? 0) + profile.timeDeltas[i] / 1000;
+    out[k] = (out[k] ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000;
   });
   delete out['(idle)'];
   return out;
@@ -225,7 +225,7 @@ export function toRun(m: PageMarks): Run {
   const starts = m.requests.map((r) => r.startTime).sort((a, b) => a - b);
   return {
     // The fifth request: every request of the first screen has gone out.
-    sentAt: starts.length >= 5 ? starts[4] : NaN,
+    sentAt: starts[4] ?? NaN,
     firstSentAt: starts[0] ?? NaN,
     longFrameMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.duration, 0),
     scriptMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.scripts.reduce((x, y) => x + y.duration, 0), 0),
