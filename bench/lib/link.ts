@@ -16,10 +16,7 @@ export class Pipe {
   private last = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly bytesPerSecond: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(private readonly bytesPerSecond: number) {}
 
   /** Resolves once `bytes` have gone through, sharing the pipe with whatever else is in it. */
   send(bytes: number): Promise<void> {
@@ -32,7 +29,7 @@ export class Pipe {
   }
 
   private advance(): void {
-    const now = this.now();
+    const now = performance.now();
     const n = this.active.length;
     if (n > 0) {
       const each = ((now - this.last) / 1000) * (this.bytesPerSecond / n);
