@@ -97,10 +97,11 @@ async function flingOnce(page: Page, scroller: string, row: string, speed: numbe
       // Entries of the last frames arrive a little later.
       await new Promise((r) => setTimeout(r, 300));
       observer.disconnect();
-      const intervals = frames.slice(1).map((t, i) => t - frames[i]).sort((a, b) => a - b);
+      const intervals = frames.slice(1).map((t, i) => t - (frames[i] ?? t)).sort((a, b) => a - b);
       const q = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))] ?? NaN;
       const fpsPerSecond: number[] = [];
-      for (let s = frames[0]; s + 1000 <= frames[frames.length - 1]; s += 1000) {
+      const [first, last] = [frames[0] ?? 0, frames.at(-1) ?? 0];
+      for (let s = first; s + 1000 <= last; s += 1000) {
         fpsPerSecond.push(frames.filter((t) => t >= s && t < s + 1000).length);
       }
       return {
@@ -230,7 +231,7 @@ async function articles(page: Page, spec: FeedSpec, openings: number, cdp: Param
     await open(i);
     if ((i + 1) % every === 0) await sample();
   }
-  return { openings, heap, nodes, growth: heap[heap.length - 1] - heap[0] };
+  return { openings, heap, nodes, growth: (heap.at(-1) ?? NaN) - (heap[0] ?? NaN) };
 }
 
 export async function longFeed(b: Bench, o: { length: number; openings: number }): Promise<{ result: { feeds: FeedResult[]; articles?: ArticlesResult }; rows: Row[] }> {
@@ -330,7 +331,7 @@ export async function longFeed(b: Bench, o: { length: number; openings: number }
           figure: '4 memory, articles',
           measure: `JS heap before → after ${o.openings} article screens opened and closed`,
           value: `${a.growth >= 0 ? '+' : ''}${(a.growth / 1024).toFixed(0)} KiB`,
-          spread: `${mib(a.heap[0])} → ${mib(a.heap[a.heap.length - 1])}; samples ${a.heap.map((h) => (h / 1024 / 1024).toFixed(1)).join(', ')} MiB; DOM nodes ${a.nodes[0]} → ${a.nodes[a.nodes.length - 1]}`,
+          spread: `${mib(a.heap[0] ?? NaN)} → ${mib(a.heap.at(-1) ?? NaN)}; samples ${a.heap.map((h) => (h / 1024 / 1024).toFixed(1)).join(', ')} MiB; DOM nodes ${a.nodes[0]} → ${a.nodes[a.nodes.length - 1]}`,
           goal: 'no growth (≤ 0.5 MiB)',
           met: a.growth <= noise,
         });

@@ -29,6 +29,7 @@ export async function onDemand(b: Bench): Promise<{ result: OnDemandResult; rows
       const fresh = now.filter((s) => !seen.has(s));
       seen = new Set(now);
       const module = MODULES[screen];
+      if (!module) throw new Error(`no source module known for the ${screen}`);
       const chunk = chunkOf(b.maps, module);
       const size = chunk ? await sizeOf(b.outDir, chunk) : undefined;
       result.screens.push({ screen, module, chunk, atStart: chunk ? atStart.has(chunk) : true, fetchedOnOpening: fresh, gzip: size?.gzip ?? 0 });

@@ -20,9 +20,10 @@ async function readToEnd(page: Page): Promise<void> {
     const done = await page.evaluate(() => {
       const layers = document.querySelectorAll('.page-layer');
       const top = layers[layers.length - 1];
+      if (!top) return true;
       const scrollers = [...top.querySelectorAll('*')].filter((e) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY)) as HTMLElement[];
-      if (scrollers.length === 0) return true;
       const el = scrollers[0];
+      if (!el) return true;
       const before = el.scrollTop;
       el.scrollTop += el.clientHeight * 0.6;
       return el.scrollTop === before;
@@ -85,7 +86,7 @@ export async function pictures(b: Bench): Promise<{ result: { openings: OpeningB
         picturesShown: shown,
         fetches: watch.state.fetches.map((f) => ({ ...f, url: new URL(f.url).pathname })),
       });
-      b.log(`  ${label}: ${kib(openings[openings.length - 1].network)} of pictures from the network`);
+      b.log(`  ${label}: ${kib(openings.at(-1)?.network ?? 0)} of pictures from the network`);
       await goBack(page);
     };
     await open('first opening');

@@ -10,13 +10,14 @@ import { launchBrowser } from './lib/browser.ts';
 import { buildApp, FLOOR_DIR, ROOT } from './lib/build.ts';
 import type { Bench, Row } from './lib/context.ts';
 import { startup } from './startup.ts';
+import { startupPhone } from './startup_phone.ts';
 import { onDemand } from './on_demand.ts';
 import { longFeed } from './feed.ts';
 import { pictures } from './pictures.ts';
 import { backend } from './backend.ts';
 
 const quick = process.argv.includes('--quick');
-// --only=start-up,pictures runs just those parts (for working on one of them).
+// --only=start-up,start-up-phone,pictures runs just those parts (for working on one of them).
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 /** Records per feed class for the browser figures; the long feed grows to FEED_LENGTH. */
 const FEED_RECORDS = quick ? 300 : 5000;
@@ -45,7 +46,7 @@ function table(rows: Row[]): string {
 
 async function main(): Promise<number> {
   // Other work on the machine shows in every figure: say how busy it was.
-  const loadBefore = loadavg()[0];
+  const [loadBefore = NaN] = loadavg();
   const tmp = await mkdtemp(join(tmpdir(), 'tovrin-bench-'));
   const rows: Row[] = [];
   const figures: Record<string, unknown> = {};
@@ -60,7 +61,7 @@ async function main(): Promise<number> {
     } catch (error) {
       const message = error instanceof Error ? error.stack ?? error.message : String(error);
       failures.push(`${name}: ${message}`);
-      rows.push({ figure: name, measure: 'failed', value: (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 120) });
+      rows.push({ figure: name, measure: 'failed', value: (error instanceof Error ? error.message : String(error)).split('\n')[0]?.slice(0, 120) ?? '' });
       log(`${name} failed: ${message}`);
     }
   };
@@ -89,6 +90,7 @@ async function main(): Promise<number> {
         log,
       };
       await section('start-up', () => startup(b));
+      await section('start-up-phone', () => startupPhone(b));
       await section('on demand', () => onDemand(b));
       await section('long feed', () => longFeed(b, { length: FEED_LENGTH, openings: ARTICLE_OPENINGS }));
       await section('pictures', () => pictures(b));
@@ -102,7 +104,7 @@ async function main(): Promise<number> {
   }
 
   const printed = table(rows);
-  const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim()}), load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end; ${((Date.now() - started) / 1000).toFixed(0)} s`;
+  const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim()}), load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end; ${((Date.now() - started) / 1000).toFixed(0)} s`;
   console.log(`\n${printed}\n\n${quick ? 'Quick run: one run each, small data; figures are not judged.' : 'Full run.'} ${machine}\n`);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const dir = join(ROOT, 'bench/results');

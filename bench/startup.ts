@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { watchPictures } from './lib/pictures_watch.ts';
 import { newPhone } from './lib/browser.ts';
+import { phoneLink, type BuildFolder } from './lib/link.ts';
 import { allAssets, FLOOR_DIR, sizeOf, type FileSize } from './lib/build.ts';
 import { locator } from './lib/sourcemap.ts';
 import { api, kib, ms, type Bench, type Row } from './lib/context.ts';
@@ -8,19 +9,21 @@ import { summarize, withTimeout, type Summary } from './lib/stats.ts';
 
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 
-interface Expect {
+export interface Expect {
   /** First title of the improvement, interview and encyclopedia feeds. */
   titles: string[];
   gridCells: number;
 }
 
-interface PageMarks {
+export interface PageMarks {
   requests: { name: string; startTime: number }[];
   gridAt: number | null;
   feedsAt: number | null;
   contentAt: number | null;
   fcp: number | null;
   assets: { name: string; startTime: number; responseEnd: number }[];
+  /** Every resource the page fetched (for the phone-like run's check of its link). */
+  resources: { name: string; startTime: number; responseEnd: number }[];
   gridNatural: { w: number; h: number }[];
   loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[];
 }
@@ -41,10 +44,10 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
     if (marks.contentAt !== null || waitingForFrame) return;
     const tabs = document.querySelectorAll('.tab-page');
     if (tabs.length < 4) return;
-    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1].textContent ?? '').includes(title))) {
+    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1]?.textContent ?? '').includes(title))) {
       marks.feedsAt = performance.now();
     }
-    if (marks.gridAt === null) {
+    if (marks.gridAt === null && tabs[0]) {
       const images = gridImages(tabs[0]);
       const first = images[0];
       if (images.length >= cfg.gridCells && first && first.complete && first.naturalWidth > 0) {
@@ -106,13 +109,14 @@ async function readMarks(page: Page): Promise<PageMarks> {
       assets: resources
         .filter((r) => /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
         .map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
+      resources: resources.map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
       gridNatural: grid.map((img) => ({ w: img.naturalWidth, h: img.naturalHeight })),
       loaf: (window as unknown as { __loaf: PageMarks['loaf'] }).__loaf,
     };
   });
 }
 
-interface Run {
+export interface Run {
   /** Time in long animation frames before content, and in the scripts they ran. */
   longFrameMs: number;
   scriptMs: number;
@@ -125,15 +129,7 @@ interface Run {
   requests: number;
 }
 
-export interface StartupResult {
-  runs: { app: Run[]; floor: Run[] };
-  firstSent: { app: Summary; floor: Summary };
-  sent: { app: Summary; floor: Summary; ratio: number };
-  content: { app: Summary; floor: Summary; ratio: number };
-  grid: { app: Summary; floor: Summary };
-  feeds: { app: Summary; floor: Summary };
-  fcp: { app: Summary; floor: Summary };
-  longFrames: { app: Summary; floor: Summary };
+export interface StartupResult extends Versus {
   /** Script time inside long frames before content, by file and kind, over all app runs (ms per run). */
   appScripts: { script: string; ms: number }[];
   /** One profiled app start-up: main-thread ms by package until content. */
@@ -143,7 +139,7 @@ export interface StartupResult {
     startCss: { raw: number; gzip: number };
     startFiles: FileSize[];
     allJs: { raw: number; gzip: number; files: number };
-    largest: FileSize;
+    largest: FileSize | undefined;
     /** gzip KiB of the start JS by package, through the source maps (each package's share of its chunk's gzip). */
     byPackage: Record<string, number>;
   };
@@ -177,15 +173,22 @@ function attributeProfile(b: Bench, profile: CpuProfile): Record<string, number>
   const out: Record<string, number> = {};
   profile.samples.forEach((id, i) => {
     const k = byNode.get(id) ?? 'other';
-    out[k] = (out[k] ?? 0) + profile.timeDeltas[i] / 1000;
+    out[k] = (out[k] ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000;
   });
   delete out['(idle)'];
   return out;
 }
 
-async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, profile?: { out?: CpuProfile }) {
-  const phone = await newPhone(b.browser, origin);
+/** How the phone reaches its files and servers: loopback, or `local` files with the rest over PHONE_LINK. */
+export interface Reach {
+  local?: BuildFolder;
+}
+
+async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, reach: Reach, profile?: { out?: CpuProfile }) {
+  // No service worker with the phone-like link: under Capacitor there is none.
+  const phone = await newPhone(b.browser, origin, { serviceWorkers: reach.local ? 'block' : 'allow' });
   try {
+    if (reach.local) await phoneLink(phone.context, origin, reach.local);
     if (profile) {
       await phone.cdp.send('Profiler.enable');
       await phone.cdp.send('Profiler.setSamplingInterval', { interval: 250 });
@@ -218,11 +221,11 @@ async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isA
   }
 }
 
-function toRun(m: PageMarks): Run {
+export function toRun(m: PageMarks): Run {
   const starts = m.requests.map((r) => r.startTime).sort((a, b) => a - b);
   return {
     // The fifth request: every request of the first screen has gone out.
-    sentAt: starts.length >= 5 ? starts[4] : NaN,
+    sentAt: starts[4] ?? NaN,
     firstSentAt: starts[0] ?? NaN,
     longFrameMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.duration, 0),
     scriptMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.scripts.reduce((x, y) => x + y.duration, 0), 0),
@@ -234,58 +237,129 @@ function toRun(m: PageMarks): Run {
   };
 }
 
-export async function startup(b: Bench): Promise<{ result: StartupResult; rows: Row[] }> {
+/** The first screen's expected content, from the backend itself. */
+export async function firstScreen(b: Bench): Promise<{ expect: Expect; targets: { results: Record<string, unknown>[] } }> {
   const [soul, interview, news, targets] = await Promise.all([
     api(b, 'classes/Soul?skip=0&limit=10&order=rank'),
     api(b, 'classes/Interview?skip=0&limit=10&order=rank'),
     api(b, 'classes/News?skip=0&limit=10&order=-createdAt'),
     api(b, 'classes/Target?limit=20&order=id'),
   ]);
-  const expect: Expect = {
-    titles: [soul, interview, news].map((answer) => String(answer.results[0]?.title ?? '')),
-    gridCells: targets.results.length,
+  return {
+    expect: { titles: [soul, interview, news].map((answer) => String(answer.results[0]?.title ?? '')), gridCells: targets.results.length },
+    targets,
   };
+}
+
+export interface Measured {
+  isApp: boolean;
+  run: Run;
+  marks: PageMarks;
+  images: Awaited<ReturnType<typeof oneRun>>['images'];
+  answeredBySw: number;
+}
+
+/** App and floor, alternating run by run, after one unmeasured pair (the server's first scaled pictures, the OS file cache). */
+export async function alternate(b: Bench, expect: Expect, reach: Reach, label: string): Promise<Measured[]> {
   const origin = new URL(b.appUrl).origin;
   const runsEach = b.quick ? 1 : 7;
-  const app: Run[] = [];
-  const floor: Run[] = [];
-  let lastApp: PageMarks | undefined;
-  const appMarks: PageMarks[] = [];
+  const out: Measured[] = [];
+  for (let i = -1; i < runsEach; i += 1) {
+    for (const isApp of [true, false]) {
+      const { marks, images, answeredBySw } = await oneRun(b, isApp ? b.appUrl : b.floorUrl, expect, origin, isApp, reach);
+      if (i < 0) continue;
+      const run = toRun(marks);
+      b.log(`  ${label} ${isApp ? 'app  ' : 'floor'} #${i + 1}: requests sent ${run.sentAt.toFixed(0)} ms, content ${run.contentAt.toFixed(0)} ms`);
+      out.push({ isApp, run, marks, images, answeredBySw });
+    }
+  }
+  return out;
+}
+
+/** The figures both start-up parts show, app against floor. */
+export interface Versus {
+  runs: { app: Run[]; floor: Run[] };
+  firstSent: { app: Summary; floor: Summary };
+  sent: { app: Summary; floor: Summary; ratio: number };
+  content: { app: Summary; floor: Summary; ratio: number };
+  grid: { app: Summary; floor: Summary };
+  feeds: { app: Summary; floor: Summary };
+  fcp: { app: Summary; floor: Summary };
+  longFrames: { app: Summary; floor: Summary };
+}
+
+export function versus(measured: Measured[]): Versus {
+  const app = measured.filter((m) => m.isApp).map((m) => m.run);
+  const floor = measured.filter((m) => !m.isApp).map((m) => m.run);
+  const both = (key: keyof Run) => ({ app: summarize(app.map((r) => r[key])), floor: summarize(floor.map((r) => r[key])) });
+  const withRatio = (key: keyof Run) => {
+    const x = both(key);
+    return { ...x, ratio: x.app.median / x.floor.median };
+  };
+  return {
+    runs: { app, floor },
+    firstSent: both('firstSentAt'),
+    sent: withRatio('sentAt'),
+    content: withRatio('contentAt'),
+    grid: both('gridAt'),
+    feeds: both('feedsAt'),
+    fcp: both('fcp'),
+    longFrames: both('longFrameMs'),
+  };
+}
+
+/** The lines of `versus` in the table, under `figure`; content shown is judged against `goal` if given. */
+export function versusRows(figure: string, v: Versus, goal?: { ratio: number }): Row[] {
+  const spread = (x: Summary) => `${x.min.toFixed(0)}–${x.max.toFixed(0)}`;
+  const pair = (label: string, x: { app: Summary; floor: Summary }): Row => ({
+    figure,
+    measure: label,
+    value: `app ${ms(x.app.median)} / floor ${ms(x.floor.median)}`,
+    spread: `app ${spread(x.app)}, floor ${spread(x.floor)}`,
+  });
+  return [
+    pair('five requests sent', v.sent),
+    { figure, measure: 'five requests sent, app / floor', value: `${v.sent.ratio.toFixed(2)}×` },
+    pair('  first request sent', v.firstSent),
+    pair('content shown', v.content),
+    {
+      figure,
+      measure: 'content shown, app / floor',
+      value: `${v.content.ratio.toFixed(2)}×`,
+      ...(goal ? { goal: `≤ ${goal.ratio}×`, met: v.content.ratio <= goal.ratio } : {}),
+    },
+    pair('  grid ready (20 cells, 1st picture)', v.grid),
+    pair('  feeds ready (1st rows)', v.feeds),
+    pair('  first contentful paint', v.fcp),
+    pair('  main thread in long frames before content', v.longFrames),
+  ];
+}
+
+export async function startup(b: Bench): Promise<{ result: StartupResult; rows: Row[] }> {
+  const { expect, targets } = await firstScreen(b);
+  const origin = new URL(b.appUrl).origin;
+  const measured = await alternate(b, expect, {}, 'start-up');
+  const appMeasured = measured.filter((m) => m.isApp);
+  const appMarks = appMeasured.map((m) => m.marks);
+  const lastApp = appMarks.at(-1);
   const gridBytes: number[] = [];
   let gridCount = 0;
   let unscaled = 0;
   let gridViaSw = false;
-  // One unmeasured pair first: the server's first scaled pictures and the OS file cache.
-  for (let i = -1; i < runsEach; i += 1) {
-    for (const isApp of [true, false]) {
-      const { marks, images, answeredBySw } = await oneRun(b, isApp ? b.appUrl : b.floorUrl, expect, origin, isApp);
-      if (i < 0) continue;
-      const run = toRun(marks);
-      b.log(`  start-up ${isApp ? 'app  ' : 'floor'} #${i + 1}: requests sent ${run.sentAt.toFixed(0)} ms, content ${run.contentAt.toFixed(0)} ms`);
-      (isApp ? app : floor).push(run);
-      if (isApp) {
-        lastApp = marks;
-        appMarks.push(marks);
-        const grid = images.filter((load) => load.url.endsWith(GRID_SUFFIX));
-        gridViaSw = answeredBySw > 0;
-        gridBytes.push(grid.reduce((sum, load) => sum + load.bytes, 0));
-        gridCount = grid.length;
-        const covers = new Set(targets.results.map((t) => String((t.cover as { url?: string } | undefined)?.url)));
-        unscaled = images.filter((load) => covers.has(load.url)).length;
-      }
-    }
+  const covers = new Set(targets.results.map((t) => String((t.cover as { url?: string } | undefined)?.url)));
+  for (const { images, answeredBySw } of appMeasured) {
+    const grid = images.filter((load) => load.url.endsWith(GRID_SUFFIX));
+    gridViaSw = answeredBySw > 0;
+    gridBytes.push(grid.reduce((sum, load) => sum + load.bytes, 0));
+    gridCount = grid.length;
+    unscaled = images.filter((load) => covers.has(load.url)).length;
   }
   // One more run, profiled and not timed: where the main thread's time goes.
   const profiled: { out?: CpuProfile } = {};
-  await oneRun(b, b.appUrl, expect, origin, true, profiled);
+  await oneRun(b, b.appUrl, expect, origin, true, {}, profiled);
   const cpu = profiled.out ? attributeProfile(b, profiled.out) : {};
   const cpuTop = Object.entries(cpu).sort((x, y) => y[1] - x[1]);
-  const s = (runs: Run[], key: keyof Run) => summarize(runs.map((r) => r[key]));
-  const firstSent = { app: s(app, 'firstSentAt'), floor: s(floor, 'firstSentAt') };
-  const sent = { app: s(app, 'sentAt'), floor: s(floor, 'sentAt'), ratio: 0 };
-  sent.ratio = sent.app.median / sent.floor.median;
-  const content = { app: s(app, 'contentAt'), floor: s(floor, 'contentAt'), ratio: 0 };
-  content.ratio = content.app.median / content.floor.median;
+  const v = versus(measured);
 
   const scriptTotals = new Map<string, number>();
   for (const m of appMarks) {
@@ -298,7 +372,8 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
   }
   const appScripts = [...scriptTotals].sort((x, y) => y[1] - x[1]).slice(0, 12).map(([script, ms]) => ({ script, ms }));
   // Files the app loaded before its first screen was up.
-  const marks = lastApp!;
+  if (!lastApp) throw new Error('no app start-up was measured');
+  const marks = lastApp;
   const startPaths = [
     ...new Set(marks.assets.filter((a) => a.startTime <= (marks.contentAt ?? Infinity)).map((a) => decodeURIComponent(new URL(a.name).pathname.slice(1)))),
   ];
@@ -319,38 +394,15 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
   const scaled = natural.length > 0 && largestNatural.w <= 300 && largestNatural.h <= 300 && unscaled === 0;
 
   const result: StartupResult = {
-    runs: { app, floor },
-    firstSent,
-    sent,
-    content,
-    grid: { app: s(app, 'gridAt'), floor: s(floor, 'gridAt') },
-    feeds: { app: s(app, 'feedsAt'), floor: s(floor, 'feedsAt') },
-    fcp: { app: s(app, 'fcp'), floor: s(floor, 'fcp') },
-    longFrames: { app: s(app, 'longFrameMs'), floor: s(floor, 'longFrameMs') },
+    ...v,
     appScripts,
     cpuByPackage: cpu,
     bytes: { startJs, startCss, startFiles, allJs: { ...sum(allJsFiles), files: allJsFiles.length }, largest, byPackage },
     gridPictures: { bytes: summarize(gridBytes), count: gridCount, scaled, unscaledTargetCovers: unscaled, largestNatural },
   };
 
-  const spread = (x: Summary) => `${x.min.toFixed(0)}–${x.max.toFixed(0)}`;
-  const pair = (label: string, x: { app: Summary; floor: Summary }, extra?: Partial<Row>): Row => ({
-    figure: '1 start-up',
-    measure: label,
-    value: `app ${ms(x.app.median)} / floor ${ms(x.floor.median)}`,
-    spread: `app ${spread(x.app)}, floor ${spread(x.floor)}`,
-    ...extra,
-  });
   const rows: Row[] = [
-    pair('five requests sent', sent),
-    { figure: '1 start-up', measure: 'five requests sent, app / floor', value: `${sent.ratio.toFixed(2)}×` },
-    pair('  first request sent', firstSent),
-    pair('content shown', content),
-    { figure: '1 start-up', measure: 'content shown, app / floor', value: `${content.ratio.toFixed(2)}×`, goal: '≤ 1.3×', met: content.ratio <= 1.3 },
-    pair('  grid ready (20 cells, 1st picture)', result.grid),
-    pair('  feeds ready (1st rows)', result.feeds),
-    pair('  first contentful paint', result.fcp),
-    pair('  main thread in long frames before content', result.longFrames),
+    ...versusRows('1 start-up', v, { ratio: 1.3 }),
     {
       figure: '1 start-up',
       measure: '  app main thread until content, ms by package (one profiled run)',

@@ -11,7 +11,7 @@ export async function openApp(b: Bench): Promise<Phone> {
   const phone = await newPhone(b.browser, new URL(b.appUrl).origin);
   await phone.page.goto(b.appUrl);
   await phone.page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 60_000 });
-  await phone.page.waitForFunction(() => document.querySelectorAll('.tab-page')[0]?.querySelectorAll('img[src*="w/300/h/300"]').length > 0, undefined, {
+  await phone.page.waitForFunction(() => (document.querySelectorAll('.tab-page')[0]?.querySelectorAll('img[src*="w/300/h/300"]').length ?? 0) > 0, undefined, {
     timeout: 60_000,
   });
   return phone;

@@ -28,10 +28,11 @@ export interface Phone {
 }
 
 /** A fresh Pixel 7 with empty storage, except the agreement on record for `origin`. */
-export async function newPhone(browser: Browser, origin: string): Promise<Phone> {
+export async function newPhone(browser: Browser, origin: string, o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
+    serviceWorkers: o.serviceWorkers ?? 'allow',
     storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: AGREE_KEY, value: 'true' }] }] },
   });
   // tsx compiles the functions handed to the page with esbuild's keepNames, which calls a

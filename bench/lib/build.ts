@@ -19,7 +19,7 @@ export interface Built {
 
 /** The chunk holding an app source file (path from the repository root), from the source maps. */
 export function chunkOf(maps: Record<string, SourceMap>, source: string): string | undefined {
-  return Object.keys(maps).find((file) => maps[file].sources.some((s) => s.replace(/\\/g, '/').endsWith(`/${source}`) || s === source));
+  return Object.keys(maps).find((file) => maps[file]?.sources.some((s) => s.replace(/\\/g, '/').endsWith(`/${source}`) || s === source));
 }
 
 /** Builds the app for the given ports into outDir, as a deployment would, and puts the floor page beside it. */

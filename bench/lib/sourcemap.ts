@@ -16,7 +16,7 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
         let shift = 0;
         let digit: number;
         do {
-          digit = B64.get(mappings[i++]) ?? 0;
+          digit = B64.get(mappings[i++] ?? '') ?? 0;
           value += (digit & 31) << shift;
           shift += 5;
         } while (digit & 32);
@@ -24,7 +24,7 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
       }
       column += fields[0] ?? 0;
       if (fields.length >= 4) {
-        source += fields[1];
+        source += fields[1] ?? 0;
         yield { line, column, source };
       }
       if (mappings[i] === ',') i += 1;
@@ -50,16 +50,16 @@ export function locator(map: SourceMap): (line: number, column: number) => strin
     let hi = list.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (list[mid].column <= column) lo = mid;
+      if ((list[mid]?.column ?? Infinity) <= column) lo = mid;
       else hi = mid - 1;
     }
-    return originOf(map.sources[list[lo].source] ?? '');
+    return originOf(map.sources[list[lo]?.source ?? -1] ?? '');
   };
 }
 
 export function originOf(path: string): string {
   const pkg = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(path);
-  if (pkg) return pkg[1];
+  if (pkg?.[1]) return pkg[1];
   const src = /(^|\/)src\/([^/]+)/.exec(path);
   return src ? `src/${src[2]}` : 'other';
 }
@@ -74,7 +74,7 @@ export function attribute(code: string, map: SourceMap): Record<string, { raw: n
   let prev: { line: number; column: number; origin: string } | undefined;
   const flush = (end: { line: number; column: number } | undefined) => {
     if (!prev) return;
-    const text = end && end.line === prev.line ? lines[prev.line].slice(prev.column, end.column) : (lines[prev.line] ?? '').slice(prev.column);
+    const text = end && end.line === prev.line ? (lines[prev.line] ?? '').slice(prev.column, end.column) : (lines[prev.line] ?? '').slice(prev.column);
     const list = pieces.get(prev.origin) ?? [];
     list.push(text);
     pieces.set(prev.origin, list);

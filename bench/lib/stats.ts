@@ -13,7 +13,8 @@ export function quantile(sorted: number[], q: number): number {
   const pos = (sorted.length - 1) * q;
   const lo = Math.floor(pos);
   const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+  const [a, b] = [sorted[lo] ?? NaN, sorted[hi] ?? NaN];
+  return a + (b - a) * (pos - lo);
 }
 
 export function summarize(values: number[]): Summary {

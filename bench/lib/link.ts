@@ -1,0 +1,162 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+import { sleep } from './stats.ts';
+
+/** A phone's mobile link: 150 ms to the answer's headers, 1.6 Mbit/s (200,000 bytes/s) each way. */
+export const PHONE_LINK = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 } as const;
+export const CONNECTIONS_PER_ORIGIN = 6;
+
+/**
+ * One direction of the link: every transfer in flight gets an equal share of the bytes per
+ * second (as Chromium's own network emulation shares its aggregated throughput).
+ */
+export class Pipe {
+  private active: { left: number; done: () => void }[] = [];
+  private last = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly bytesPerSecond: number) {}
+
+  /** Resolves once `bytes` have gone through, sharing the pipe with whatever else is in it. */
+  send(bytes: number): Promise<void> {
+    if (bytes <= 0) return Promise.resolve();
+    return new Promise((done) => {
+      this.advance();
+      this.active.push({ left: bytes, done });
+      this.schedule();
+    });
+  }
+
+  private advance(): void {
+    const now = performance.now();
+    const n = this.active.length;
+    if (n > 0) {
+      const each = ((now - this.last) / 1000) * (this.bytesPerSecond / n);
+      for (const t of this.active) t.left -= each;
+      // Half a byte: timers fire a little early or late.
+      const finished = this.active.filter((t) => t.left <= 0.5);
+      this.active = this.active.filter((t) => t.left > 0.5);
+      for (const t of finished) t.done();
+    }
+    this.last = now;
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.active.length === 0) return;
+    const least = Math.min(...this.active.map((t) => t.left));
+    const wait = (least * this.active.length * 1000) / this.bytesPerSecond;
+    this.timer = setTimeout(() => {
+      this.advance();
+      this.schedule();
+    }, Math.max(1, wait));
+  }
+}
+
+/** At most `size` holders at a time, the rest wait in order. */
+export class Slots {
+  private free: number;
+  private waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async hold<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    }
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export type BuildFolder = (pathname: string) => Promise<{ body: Buffer; contentType: string } | undefined>;
+
+/** Reads built files once; every run of a part is served from memory. */
+export function buildFolder(outDir: string): BuildFolder {
+  const root = normalize(outDir) + sep;
+  const cache = new Map<string, Promise<Buffer | undefined>>();
+  return async (pathname) => {
+    let rel = decodeURIComponent(pathname).replace(/^\/+/, '');
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const file = normalize(join(outDir, rel));
+    if (!file.startsWith(root)) return undefined;
+    let body = cache.get(file);
+    if (!body) cache.set(file, (body = readFile(file).catch(() => undefined)));
+    const bytes = await body;
+    return bytes && { body: bytes, contentType: TYPES[extname(file)] ?? 'application/octet-stream' };
+  };
+}
+
+/** Bytes of a request or answer's head as sent on the wire (HTTP/1.1 text). */
+const headBytes = (headers: Record<string, string>, firstLine: string) =>
+  Buffer.byteLength(firstLine) + 2 + Object.entries(headers).reduce((n, [k, v]) => n + Buffer.byteLength(`${k}: ${v}\r\n`), 0) + 2;
+
+/**
+ * A phone in `context`: the app's own files on `appOrigin` (all but the protocol under /1.1/)
+ * are answered at once from the build folder, as Capacitor's local server does; everything
+ * else (backend, pictures) is fetched from its server and handed over as if it came through
+ * PHONE_LINK: the headers no sooner than `latency` after the request was sent, the bytes
+ * (as the server sent them) through one shared pipe per direction, and at most six requests
+ * at a time to one origin (HTTP/1.1, as both servers speak it and as Chromium limits it).
+ *
+ * Chromium's own emulation (Network.emulateNetworkConditions) cannot be used here: once the
+ * document is answered by a route, the pictures from the other origin are no longer slowed.
+ */
+export async function phoneLink(context: BrowserContext, appOrigin: string, files: BuildFolder): Promise<void> {
+  const up = new Pipe(PHONE_LINK.uploadThroughput);
+  const down = new Pipe(PHONE_LINK.downloadThroughput);
+  const connections = new Map<string, Slots>();
+  const overLink = async (route: Route, url: URL) => {
+    let slots = connections.get(url.origin);
+    if (!slots) connections.set(url.origin, (slots = new Slots(CONNECTIONS_PER_ORIGIN)));
+    await slots.hold(() => exchange(route, url));
+  };
+  const exchange = async (route: Route, url: URL) => {
+    const request = route.request();
+    const head = headBytes(await request.allHeaders(), `${request.method()} ${url.pathname}${url.search} HTTP/1.1`);
+    const sentAt = performance.now();
+    // The server answers at loopback speed meanwhile; the link decides when the page sees it.
+    const [response] = await Promise.all([
+      route.fetch({ maxRedirects: 0 }),
+      up.send(head + (request.postDataBuffer()?.length ?? 0)).then(() => sleep(sentAt + PHONE_LINK.latency - performance.now())),
+    ]);
+    const body = await response.body();
+    await down.send(headBytes(response.headers(), `HTTP/1.1 ${response.status()} ${response.statusText()}`) + body.length);
+    await route.fulfill({ response, body });
+  };
+  const local = async (route: Route, pathname: string) => {
+    const found = await files(pathname);
+    await (found
+      ? route.fulfill({ status: 200, body: found.body, contentType: found.contentType })
+      : route.fulfill({ status: 404, contentType: 'text/plain', body: 'not in the build' }));
+  };
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    try {
+      await (url.origin === appOrigin && !url.pathname.startsWith('/1.1/') ? local(route, url.pathname) : overLink(route, url));
+    } catch {
+      // The phone was closed while an answer was on its way.
+      await route.abort().catch(() => {});
+    }
+  });
+}
