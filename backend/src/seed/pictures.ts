@@ -1,4 +1,4 @@
-import type { AnimationSpec, PictureSpec, StillSpec } from '../images.ts';
+import { nth, type AnimationSpec, type PictureSpec, type StillSpec } from './drawing.ts';
 import { INTERVIEWS } from './feeds.ts';
 import { TARGETS } from './targets.ts';
 
@@ -37,7 +37,7 @@ export const ARTICLE_PICTURES: StillSpec[] = [
   height: height as number,
   glyph: glyph as string,
   caption: (caption as string) || undefined,
-  colors: PALETTE[i % PALETTE.length],
+  colors: nth(PALETTE, i % PALETTE.length),
 }));
 
 export const ARTICLE_ANIMATION: AnimationSpec = {
@@ -53,7 +53,7 @@ export function pictureSpecs(): PictureSpec[] {
   INTERVIEWS.forEach((v, i) => {
     specs.push({
       kind: 'still', name: interviewCover(i), width: 800, height: 600,
-      colors: PALETTE[(i * 3) % PALETTE.length], glyph: v.glyph ?? '访', caption: '职场访谈',
+      colors: nth(PALETTE, (i * 3) % PALETTE.length), glyph: v.glyph ?? '访', caption: '职场访谈',
     });
   });
   specs.push(...ARTICLE_PICTURES, ARTICLE_ANIMATION);
