@@ -57,6 +57,9 @@ function describeValidation(err: FastifyError): string {
   if (first?.keyword === 'additionalProperties') {
     return `unknown query parameter ${JSON.stringify((first.params as { additionalProperty: string }).additionalProperty)}; allowed: skip, limit, order, where`;
   }
+  if (first?.keyword === 'pattern' && /^\/(skip|limit)$/.test(first.instancePath)) {
+    return `${first.instancePath.slice(1)} must be a whole number in decimal digits`;
+  }
   return err.message;
 }
 

@@ -238,9 +238,11 @@ describe('refused input', () => {
     expect(storage.records.count()).toBe(before);
   });
 
-  it('names the unknown query key', async () => {
+  it('names the unknown query key, and what skip and limit take', async () => {
     const res = await app.inject({ method: 'GET', url: '/1.1/classes/Item?limt=5', headers: ADMIN });
     expect(res.json().error).toContain('"limt"');
+    const skip = await app.inject({ method: 'GET', url: '/1.1/classes/Item?skip=0x10', headers: ADMIN });
+    expect(skip.json().error).toBe('skip must be a whole number in decimal digits');
   });
 });
 
