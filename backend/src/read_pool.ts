@@ -19,6 +19,7 @@ interface Job {
   id: number;
   query: FindQuery;
   maxBytes: number;
+  budgetMs: number;
   resolve: (rows: string[] | undefined) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
@@ -46,13 +47,13 @@ export class ReadPool {
     this.maxWaiting = o.maxWaiting ?? 32;
   }
 
-  run(query: FindQuery, maxBytes: number): Promise<string[] | undefined> {
+  run(query: FindQuery, maxBytes: number, budgetMs = this.budgetMs): Promise<string[] | undefined> {
     if (this.closed) return Promise.reject(new ApiError(503, 'the server is stopping', { 'retry-after': '1' }));
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(new ApiError(503, 'too many slow queries at once; try again shortly', { 'retry-after': '1' }));
     }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, query, maxBytes, resolve, reject, timer: setTimeout(() => this.overdue(job), this.budgetMs) };
+      const job: Job = { id: this.nextId++, query, maxBytes, budgetMs, resolve, reject, timer: setTimeout(() => this.overdue(job), budgetMs) };
       this.waiting.push(job);
       this.dispatch();
     });
@@ -61,7 +62,7 @@ export class ReadPool {
   private overdue(job: Job): void {
     const at = this.waiting.indexOf(job);
     if (at >= 0) this.waiting.splice(at, 1);
-    job.reject(new ApiError(503, `the query took longer than ${this.budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }));
+    job.reject(new ApiError(503, `the query took longer than ${job.budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }));
     if (job.slot) {
       // The worker may be deep inside SQLite: replace it rather than wait.
       const slot = job.slot;

@@ -55,8 +55,6 @@ const INDEXED: ReadonlyMap<string, { value: string; type: string }> = new Map(
   ['rank', 'id', 'targetId'].map((f) => [f, { value: `json_extract(data, '$.${f}')`, type: `json_type(data, '$.${f}')` }]),
 );
 
-// Equality on these narrows a search through an index of its own (updatedAt has none).
-const SEARCHABLE = new Set(['objectId', 'createdAt', ...INDEXED.keys()]);
 // Past this many skipped rows even an index walk is slow enough to belong off the main thread.
 const INDEXED_SKIP = 10_000;
 
@@ -191,12 +189,14 @@ export class RecordRepository {
    * is quick whatever the size of the class. Decided from the query plan, once per SQL text.
    */
   servedByIndex(className: string, o: FindOptions): boolean {
-    if (o.skip > INDEXED_SKIP || o.where.some((t) => !SEARCHABLE.has(t.field))) return false;
+    if (o.skip > INDEXED_SKIP) return false;
     const q = this.query(className, o);
     let known = this.indexedShapes.get(q.sql);
     if (known === undefined) {
       const plan = this.explain(className, o).join('\n');
-      known = !/TEMP B-TREE|\bSCAN\b/.test(plan);
+      // A filter must narrow the index search itself, not be checked row by row along it.
+      const narrowed = o.where.length === 0 || /\(class=\? AND |\(object_id=\?/.test(plan);
+      known = narrowed && !/TEMP B-TREE|\bSCAN\b/.test(plan);
       if (this.indexedShapes.size >= 512) this.indexedShapes.clear();
       this.indexedShapes.set(q.sql, known);
     }
