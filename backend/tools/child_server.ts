@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { dataPaths } from '../src/server.ts';
@@ -23,6 +23,7 @@ export function fill(dataDir: string, records: Iterable<NewRecord>): number {
 export interface Child { process: ChildProcess; api: string; site: string; stop(): Promise<void> }
 
 export async function startChild(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Child> {
+  mkdirSync(dataDir, { recursive: true });
   const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), [resolve(ROOT, 'backend/src/cli.ts'), 'serve'], {
     // Run from the data folder: no dist/ there, so no app is served, only the API.
     cwd: dataDir,
