@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
+import { AnswerBudget } from '../src/routes/classes.ts';
 import { openStorage, type Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, query, tempDir } from './helpers.ts';
 
@@ -423,6 +425,32 @@ describe('the size of an answer', () => {
     const fits = await app.inject({ method: 'GET', url: '/1.1/classes/Big?limit=60', headers: ADMIN });
     expect(fits.statusCode).toBe(200);
     expect(fits.json().results).toHaveLength(60);
+  });
+});
+
+describe('answers waiting to be read', () => {
+  // A reply whose socket has not taken the answer yet: 'finish' comes when it has.
+  const pending = () => {
+    const raw = new EventEmitter();
+    const reply = { raw, type: () => reply, send: () => reply } as unknown as FastifyReply;
+    return { reply, flushed: () => raw.emit('finish'), gone: () => raw.emit('close') };
+  };
+
+  it('are held up to the budget over all connections; past it 503, and room again once sent', () => {
+    const budget = new AnswerBudget(100);
+    const [a, b, c] = [pending(), pending(), pending()];
+    budget.send(a.reply, 'x'.repeat(60));
+    expect(() => budget.send(b.reply, 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
+    budget.send(c.reply, 'x'.repeat(40));
+    expect(budget.heldBytes).toBe(100);
+    a.flushed();
+    // Released once, however many of its events arrive.
+    a.gone();
+    expect(budget.heldBytes).toBe(40);
+    c.gone();
+    expect(budget.heldBytes).toBe(0);
+    budget.send(b.reply, 'x'.repeat(60));
+    expect(budget.heldBytes).toBe(60);
   });
 });
 
