@@ -21,7 +21,7 @@ export function checkClassName(name: string): void {
 }
 
 function checkField(name: string, where: string): void {
-  // JSON parsers treat __proto__ specially (Fastify refuses it in a body); refused everywhere alike.
+  // JSON parsers give __proto__ a meaning of its own (Fastify refuses it in a body); refused everywhere alike.
   if (name === '__proto__') throw new ApiError(400, `the field name __proto__ is not allowed in ${where}`);
   if (!FIELD_NAME.test(name)) {
     throw new ApiError(400, `invalid field name ${JSON.stringify(name)} in ${where}: letters, digits and underscores, not starting with a digit`);

@@ -4,14 +4,14 @@ import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePictures, type PictureSpec } from '../src/seed/drawing.ts';
+import { ensurePictures, type PictureDrawing } from '../src/seed/drawing.ts';
 import { AGREEMENT_PAGE } from '../src/agreement_page.ts';
 import { HostNames } from '../src/http.ts';
 import { buildSite } from '../src/site.ts';
 import { tempDir } from './helpers.ts';
 
 const colors: [string, string] = ['#336699', '#99CCFF'];
-const FIXTURES: PictureSpec[] = [
+const FIXTURES: PictureDrawing[] = [
   { kind: 'still', name: 'wide.png', width: 1200, height: 800, colors, glyph: '宽' },
   { kind: 'still', name: 'tall.jpg', width: 600, height: 900, colors, glyph: '高' },
   { kind: 'still', name: 'small.webp', width: 200, height: 150, colors, glyph: '小' },

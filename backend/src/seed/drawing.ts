@@ -7,7 +7,7 @@ import { encode, formatOf } from '../images.ts';
 // Drawing the demo content's pictures: gradients, shapes and glyphs rendered by sharp.
 
 /** A still picture: gradient, a few soft shapes, a big glyph and an optional caption. */
-export interface StillSpec {
+export interface StillDrawing {
   kind: 'still';
   name: string;
   width: number;
@@ -18,7 +18,7 @@ export interface StillSpec {
 }
 
 /** A short looping animation of a glyph being hit: it shakes while the background flashes. */
-export interface AnimationSpec {
+export interface AnimationDrawing {
   kind: 'animation';
   name: string;
   size: number;
@@ -27,7 +27,7 @@ export interface AnimationSpec {
   frames: number;
 }
 
-export type PictureSpec = StillSpec | AnimationSpec;
+export type PictureDrawing = StillDrawing | AnimationDrawing;
 
 /** list[i], for indexes known to be in range (the seed's own tables). */
 export function nth<T>(list: readonly T[], i: number): T {
@@ -36,7 +36,7 @@ export function nth<T>(list: readonly T[], i: number): T {
   return v;
 }
 
-/** A small deterministic generator, so the same spec always draws the same picture. */
+/** A small deterministic generator, so the same description always draws the same picture. */
 export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -58,7 +58,7 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function stillSvg(s: StillSpec): string {
+function stillSvg(s: StillDrawing): string {
   const rnd = prng(hashSeed(s.name));
   const { width: w, height: h } = s;
   const shapes: string[] = [];
@@ -86,7 +86,7 @@ function stillSvg(s: StillSpec): string {
 </svg>`;
 }
 
-function animationFrameSvg(s: AnimationSpec, frame: number): string {
+function animationFrameSvg(s: AnimationDrawing, frame: number): string {
   const n = s.size;
   // A hit lands every third frame: the glyph jolts and tilts, then settles back.
   const phase = frame % 3;
@@ -115,12 +115,12 @@ function animationFrameSvg(s: AnimationSpec, frame: number): string {
 </svg>`;
 }
 
-export async function renderPicture(spec: PictureSpec): Promise<Buffer> {
-  const format = formatOf(spec.name);
-  if (spec.kind === 'still') return encode(sharp(Buffer.from(stillSvg(spec))), format).toBuffer();
-  const frames = Array.from({ length: spec.frames }, (_, i) => Buffer.from(animationFrameSvg(spec, i)));
+export async function renderPicture(drawing: PictureDrawing): Promise<Buffer> {
+  const format = formatOf(drawing.name);
+  if (drawing.kind === 'still') return encode(sharp(Buffer.from(stillSvg(drawing))), format).toBuffer();
+  const frames = Array.from({ length: drawing.frames }, (_, i) => Buffer.from(animationFrameSvg(drawing, i)));
   const img = sharp(frames, { join: { animated: true } });
-  const delay = Array.from({ length: spec.frames }, (_, i) => (i % 3 === 0 ? 140 : 90));
+  const delay = Array.from({ length: drawing.frames }, (_, i) => (i % 3 === 0 ? 140 : 90));
   return format === 'gif'
     ? img.gif({ loop: 0, delay }).toBuffer()
     : img.webp({ loop: 0, delay, quality: 80 }).toBuffer();
@@ -131,10 +131,10 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Draws every picture that the folder lacks; returns how many were drawn. */
-export async function ensurePictures(dir: string, specs: PictureSpec[], concurrency = 8): Promise<number> {
+export async function ensurePictures(dir: string, drawings: PictureDrawing[], concurrency = 8): Promise<number> {
   await mkdir(dir, { recursive: true });
-  const missing: PictureSpec[] = [];
-  for (const s of specs) if (!(await exists(join(dir, s.name)))) missing.push(s);
+  const missing: PictureDrawing[] = [];
+  for (const s of drawings) if (!(await exists(join(dir, s.name)))) missing.push(s);
   let next = 0;
   const worker = async () => {
     while (next < missing.length) {

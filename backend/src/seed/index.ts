@@ -1,7 +1,7 @@
 import { ensurePictures, nth, prng } from './drawing.ts';
 import type { JsonObject, NewRecord, Storage } from '../storage.ts';
 import { INTERVIEWS, NEWS, SOULS, type FeedText } from './feeds.ts';
-import { ARTICLE_ANIMATION, ARTICLE_PICTURES, interviewCover, pictureSpecs, targetAnimation, targetCover } from './pictures.ts';
+import { ARTICLE_ANIMATION, ARTICLE_PICTURES, interviewCover, seedDrawings, targetAnimation, targetCover } from './pictures.ts';
 import { MOVES, TARGETS } from './targets.ts';
 import { HEADINGS, ODD_BLOCKS, PARAGRAPHS, QA, type Topic } from './texts.ts';
 
@@ -160,7 +160,7 @@ function describe(kind: SeedKind): string {
 
 /** Draws the seed pictures that are missing from the folder. */
 export function ensureSeedPictures(imagesDir: string): Promise<number> {
-  return ensurePictures(imagesDir, pictureSpecs());
+  return ensurePictures(imagesDir, seedDrawings());
 }
 
 /** Replaces all records with fresh seed content, in one transaction. */
