@@ -212,7 +212,7 @@ describe('connections that never finish', () => {
 
   it('a body that stops arriving gets 408 and the connection is closed', async () => {
     const tmp = tempDir();
-    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', timeouts: { requestMs: 600, headersMs: 600, idleMs: 5000 } });
+    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', timeouts: { requestMs: 600, headersMs: 600, keepAliveMs: 300, idleMs: 5000 } });
     try {
       const auth = `X-LC-Id: ${AUTH['x-lc-id']}\r\nX-LC-Key: ${AUTH['x-lc-key']}\r\n`;
       const { answer, closedAfterMs } = await raw(s.apiOrigin, post(auth), { keepOpen: true, timeoutMs: 5000 });
@@ -222,6 +222,10 @@ describe('connections that never finish', () => {
       // Headers that never end are cut off the same way.
       const slowHeaders = await raw(s.apiOrigin, 'GET / HTTP/1.1\r\nHost: localhost\r\n', { keepOpen: true, timeoutMs: 5000 });
       expect(slowHeaders.answer).toMatch(/^HTTP\/1\.1 408 /);
+      // A kept-alive connection with nothing more to ask is closed too.
+      const idle = await raw(s.apiOrigin, `GET /1.1/classes/Target HTTP/1.1\r\nHost: localhost\r\n${auth}\r\n`, { keepOpen: true, timeoutMs: 5000 });
+      expect(idle.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(idle.closedAfterMs).toBeLessThan(3000);
     } finally {
       await s.close();
       tmp.remove();
