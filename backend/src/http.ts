@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
@@ -90,6 +91,24 @@ export interface AppOptions {
   logger?: boolean | { level: string };
   bodyLimit?: number;
   timeouts?: Partial<Timeouts>;
+  /** Connections at once; beyond, new ones are closed at once. */
+  maxConnections?: number;
+}
+
+/**
+ * Connections one of our two servers takes at once: well inside the process's file limit, so
+ * that a crowd of sockets can never leave the other server, the database or a read worker
+ * without a descriptor.
+ */
+export function connectionCap(): number {
+  let files = 1024;
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) files = Number(soft);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return Math.max(16, Math.min(10_000, Math.floor((files - 128) / 2)));
 }
 
 export function createApp(o: AppOptions): FastifyInstance {
@@ -109,6 +128,7 @@ export function createApp(o: AppOptions): FastifyInstance {
     },
     clientErrorHandler: clientError,
   });
+  app.server.maxConnections = o.maxConnections ?? connectionCap();
 
   // The first hook: a DNS-rebinding page reaches us under a name of its own, and gets nothing.
   app.addHook('onRequest', async (req, reply) => {

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_TIMEOUTS } from '../src/http.ts';
+import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
 import { openStorage } from '../src/storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
@@ -319,5 +319,32 @@ describe('slow queries and a writer beside the server', () => {
     other.close();
     await sent;
     expect(order).toEqual(['get 200', 'post 201']);
+  });
+});
+
+describe('a crowd of connections', () => {
+  it('beyond the cap, new connections are closed at once while the others are served', async () => {
+    const app = createApp({ hosts: new HostNames(), maxConnections: 2 });
+    app.get('/', async () => 'ok');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const open = () => new Promise<{ socket: Socket; closed: Promise<void> }>((ok) => {
+      const socket = connect(port, '127.0.0.1', () => ok({ socket, closed: new Promise((c) => socket.once('close', () => c())) }));
+      socket.on('error', () => undefined);
+    });
+    try {
+      const held = [await open(), await open()];
+      const third = await open();
+      await third.closed;
+      // The first two are still served.
+      const answer = await new Promise<string>((ok) => {
+        held[0]!.socket.once('data', (d: Buffer) => ok(d.toString()));
+        held[0]!.socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await app.close();
+    }
   });
 });
