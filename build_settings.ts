@@ -1,15 +1,22 @@
-import { DEV_APP_ID, DEV_APP_KEY, DEV_PORT, sitePortFor } from './backend/dev_defaults.ts';
+import { originOf, readSettings, setting, SettingsError, type Env } from './backend/src/settings.ts';
 
-// The app's build-time settings: whatever is set in the environment, else values that
-// point at the development backend started with the same PORT/PUBLIC_HOST.
-export function buildSettings(env: Record<string, string | undefined> = process.env) {
-  const port = Number(env.PORT ?? DEV_PORT);
-  const host = env.PUBLIC_HOST ?? 'localhost';
-  const sitePort = Number(env.SITE_PORT ?? sitePortFor(port));
+// The app's build-time settings. Port, host, id and key come from the same variables the
+// backend reads (PORT, SITE_PORT, PUBLIC_HOST, APP_ID, APP_KEY), so a build and the backend
+// started with the same environment always match. VITE_BACKEND_URL and VITE_AGREEMENT_HOST
+// point a build at some other server.
+export function buildSettings(env: Env = process.env) {
+  const s = readSettings(env);
+  // The id and key used to have build-only names; a leftover one would silently disagree.
+  for (const [old, now, value] of [['VITE_APP_ID', 'APP_ID', s.appId], ['VITE_APP_KEY', 'APP_KEY', s.appKey]] as const) {
+    const given = setting(env, old);
+    if (given !== undefined && given !== value) {
+      throw new SettingsError(`${old} is not read any more: set ${now}, which the build and the backend share`);
+    }
+  }
   return {
-    VITE_BACKEND_URL: env.VITE_BACKEND_URL ?? `http://${host}:${port}/1.1/`,
-    VITE_APP_ID: env.VITE_APP_ID ?? DEV_APP_ID,
-    VITE_APP_KEY: env.VITE_APP_KEY ?? DEV_APP_KEY,
-    VITE_AGREEMENT_HOST: env.VITE_AGREEMENT_HOST ?? `${host}:${sitePort}`,
+    VITE_BACKEND_URL: setting(env, 'VITE_BACKEND_URL') ?? `${originOf(s.publicHost, s.port)}/1.1/`,
+    VITE_APP_ID: s.appId,
+    VITE_APP_KEY: s.appKey,
+    VITE_AGREEMENT_HOST: setting(env, 'VITE_AGREEMENT_HOST') ?? new URL(originOf(s.publicHost, s.sitePort)).host,
   };
 }

@@ -1,60 +1,52 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { classesRoutes } from './routes/classes.ts';
+import { appMay, identify } from './access.ts';
+import { appPolicy, type AppSources } from './csp.ts';
+import { servableIn } from './files.ts';
+import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
+import type { ReadPool } from './read_pool.ts';
+import { AnswerBudget, classesRoutes } from './routes/classes.ts';
 import type { Storage } from './storage.ts';
-import { ApiError, MAX_RECORD_BYTES } from './validation.ts';
+import { MAX_RECORD_BYTES } from './validation.ts';
 
 export interface ApiOptions {
   storage: Storage;
   appId: string;
   appKey: string;
+  /** `Authorization: Bearer <adminKey>` with the app's id and key may do anything; unset: nobody. */
+  adminKey?: string;
   /** Origins whose pages may call the API; read on every request, so it can be filled after listen(). */
   allowedOrigins: ReadonlySet<string>;
+  /** Host names answered; by default only this machine's loopback names. */
+  hosts?: HostNames;
+  /** Where the built app's pages may connect and load pictures from; read when a page is served. */
+  sources?: AppSources;
+  readPool?: ReadPool;
+  /** Unsent answer bytes held over all connections at most. */
+  maxHeldAnswerBytes?: number;
+  timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string };
 }
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+/** A request whose body we will not read: closing the connection stops it from trickling on. */
+function hasBody(req: FastifyRequest): boolean {
+  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
 }
 
-/** Equal-length digests, so the comparison takes the same time whatever was sent. */
-function sameSecret(sent: unknown, expected: Buffer): boolean {
-  return typeof sent === 'string' && timingSafeEqual(digest(sent), expected);
-}
-
-function describeValidation(err: FastifyError): string {
-  const first = err.validation?.[0];
-  if (first?.keyword === 'additionalProperties') {
-    return `unknown query parameter ${JSON.stringify((first.params as { additionalProperty: string }).additionalProperty)}; allowed: skip, limit, order, where`;
-  }
-  return err.message;
+function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
+  return sendError(reply, status, message, hasBody(req) ? { connection: 'close' } : {});
 }
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: o.logger ?? false,
-    bodyLimit: MAX_RECORD_BYTES,
-    // Fastify's default silently drops unknown properties; here they must be refused.
-    ajv: { customOptions: { removeAdditional: false } },
-  });
-
-  // First, so that every failure below, from any plugin, answers as {code, error}.
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    let status = err.statusCode ?? 500;
-    if (status < 400 || status > 599) status = 500;
-    const message = 'validation' in err && err.validation ? describeValidation(err) : err.message;
-    if (status >= 500) req.log.error(err);
-    reply.code(status).send({ code: status, error: status >= 500 ? 'internal error' : message });
-  });
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 404, error: `no route for ${req.method} ${req.url.split('?')[0]}` });
-  });
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts });
+  const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
 
   // Protocol answers change with every write; the app must never see a cached list.
   app.addHook('onSend', async (req, reply) => {
@@ -62,7 +54,8 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   });
 
   // CORS before the protocol routes: a preflight carries no credentials and is answered
-  // by this plugin's hook before the identity check below could refuse it.
+  // by this plugin's hook before the identity check below could refuse it. No Authorization:
+  // the admin key is for operators' tools, never for a page.
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && o.allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
@@ -70,32 +63,56 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const id = digest(o.appId);
-  const key = digest(o.appKey);
+  const callerOf = identify(o);
   await app.register(
     async (api) => {
       // onRequest runs before the body is read, so a stranger cannot make us parse 64 KiB.
       api.addHook('onRequest', async (req, reply) => {
-        if (!sameSecret(req.headers['x-lc-id'], id) || !sameSecret(req.headers['x-lc-key'], key)) {
-          return reply.code(401).send({ code: 401, error: 'unauthorized' });
+        const caller = callerOf(req.headers);
+        if (caller === 'stranger') return refuse(req, reply, 401, 'unauthorized');
+        if (caller === 'admin') return;
+        const action = req.routeOptions.config.action;
+        const className = (req.params as { name?: string }).name ?? '';
+        if (action === undefined || !appMay(className, action)) {
+          return refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
         }
       });
-      await api.register(classesRoutes, { records: o.storage.records });
+      await api.register(classesRoutes, { records: o.storage.records, readPool: o.readPool, answers });
+      // Unknown protocol routes still pass the checks above: an app key learns nothing from a 404.
+      api.all('/*', async (req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
     },
     { prefix: '/1.1' },
   );
 
   // Last: the built app takes '/' and whatever the routes above did not claim.
   if (o.distDir) {
+    const root = resolve(o.distDir);
+    const servable = servableIn(root);
+    // Policies per page and file version: the hashes are of the inline scripts actually served.
+    const policies = new Map<string, string>();
+    const policyOf = (path: string, stat: Stats): string => {
+      const key = `${path}|${stat.mtimeMs}|${stat.size}`;
+      let policy = policies.get(key);
+      if (policy === undefined) {
+        const sources = o.sources ?? { apiOrigin: '', siteOrigin: '' };
+        policy = appPolicy(readFileSync(path, 'utf8'), sources);
+        if (policies.size > 64) policies.clear();
+        policies.set(key, policy);
+      }
+      return policy;
+    };
     await app.register(fastifyStatic, {
-      root: resolve(o.distDir),
+      root,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (res, path) => {
-        const hashed = /[\\/]assets[\\/]/.test(path.slice(resolve(o.distDir!).length));
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => servable(pathName),
+      setHeaders: (res, path, stat) => {
+        const hashed = /[\\/]assets[\\/]/.test(path.slice(root.length));
         // Hashed names never change content; everything else (index.html, sw.js, the
         // manifest) must be revalidated so a new build is picked up.
         res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (path.endsWith('.html')) res.header('content-security-policy', policyOf(path, stat));
       },
     });
   }

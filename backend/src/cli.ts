@@ -1,32 +1,25 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEV_PORT, sitePortFor } from '../dev_defaults.ts';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
-import { dataPaths, originOf, startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { readSettings, originOf, type Env } from './settings.ts';
+import { dataPaths, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage, type NewRecord } from './storage.ts';
 import { ApiError, checkClassName, checkRecord } from './validation.ts';
 
-type Env = Record<string, string | undefined>;
-
-function port(env: Env, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
-  return n;
-}
-
-/** Server options from PORT, SITE_PORT, HOST, PUBLIC_HOST, DATA_DIR and DIST_DIR. */
-export function optionsFromEnv(env: Env = process.env): ServerOptions {
-  const p = port(env, 'PORT', DEV_PORT);
-  const distDir = env.DIST_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
+/** Server options from PORT, SITE_PORT, HOST, PUBLIC_HOST, APP_ID, APP_KEY, ADMIN_KEY, DATA_DIR and DIST_DIR. */
+export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDir: string } {
+  const s = readSettings(env);
+  const distDir = s.distDir ?? (existsSync('dist/index.html') ? 'dist' : undefined);
   return {
-    port: p,
-    sitePort: port(env, 'SITE_PORT', sitePortFor(p)),
-    host: env.HOST || '127.0.0.1',
-    publicHost: env.PUBLIC_HOST || 'localhost',
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    port: s.port,
+    sitePort: s.sitePort,
+    host: s.host,
+    publicHost: s.publicHost,
+    appId: s.appId,
+    appKey: s.appKey,
+    adminKey: s.adminKey,
+    dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
   };
 }
@@ -54,8 +47,40 @@ export async function serve(options: ServerOptions, announce: (s: RunningServer)
   return server;
 }
 
-/** Validates an operator's file of records entirely before anything is written. */
-export function parseImport(text: string): NewRecord[] {
+/**
+ * The member names of a JSON text's top-level object, repeats included (JSON.parse keeps the
+ * last of a repeated name and drops the rest without a word). The text must be valid JSON.
+ */
+export function topLevelKeys(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') depth -= 1;
+    else if (c === '"') {
+      const start = i;
+      for (i += 1; text[i] !== '"'; i += 1) if (text[i] === '\\') i += 1;
+      // A string at depth 1 followed by a colon is a member name of the top object.
+      let j = i + 1;
+      while (text[j] === ' ' || text[j] === '\t' || text[j] === '\n' || text[j] === '\r') j += 1;
+      if (depth === 1 && text[j] === ':') keys.push(JSON.parse(text.slice(start, i + 1)) as string);
+    }
+  }
+  return keys;
+}
+
+/** Control and direction characters shown as escapes, so a hostile file cannot drive the terminal. */
+export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Validates an operator's file of records entirely before anything is written, by the rules of POST. */
+export function parseImport(fileText: string): NewRecord[] {
+  // Editors on some systems start a UTF-8 file with a byte-order mark.
+  const text = fileText.replace(/^\uFEFF/, '');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -64,6 +89,11 @@ export function parseImport(text: string): NewRecord[] {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('the file must hold a JSON object: { "ClassName": [ {record}, ... ], ... }');
+  }
+  const seen = new Set<string>();
+  for (const name of topLevelKeys(text)) {
+    if (seen.has(name)) throw new Error(`the class ${JSON.stringify(name)} is named twice; put all its records in one list`);
+    seen.add(name);
   }
   const out: NewRecord[] = [];
   for (const [className, list] of Object.entries(parsed)) {
@@ -86,7 +116,7 @@ export function importFile(dataDir: string, file: string): Map<string, number> {
   const records = parseImport(readFileSync(file, 'utf8'));
   const storage = openStorage(dataPaths(dataDir).database);
   try {
-    storage.records.insertMany(records);
+    storage.records.bulkInsert(records);
   } finally {
     storage.close();
   }
@@ -112,7 +142,8 @@ const USAGE = `usage:
   tsx backend/src/cli.ts serve            start the API (PORT) and the image host (SITE_PORT)
   tsx backend/src/cli.ts reset            replace the data folder's records with fresh demo content
   tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
-environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), DATA_DIR (./data), DIST_DIR (./dist if built)`;
+environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
+  (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built)`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
@@ -135,9 +166,9 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'import': {
       if (rest.length !== 1) throw new Error('import takes one file: npm run backend:import -- records.json');
-      const counts = importFile(options.dataDir, resolve(rest[0]));
+      const counts = importFile(options.dataDir, resolve(rest[0] ?? ''));
       const summary = [...counts].map(([c, n]) => `${c}: ${n}`).join(', ') || 'nothing';
-      console.log(`imported into ${options.dataDir}: ${summary}`);
+      console.log(printable(`imported into ${options.dataDir}: ${summary}`));
       return;
     }
     default:
@@ -147,7 +178,7 @@ async function main(argv: string[]): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2)).catch((err: Error) => {
-    console.error(`error: ${err.message}`);
+    console.error(`error: ${printable(err.message)}`);
     process.exit(1);
   });
 }

@@ -1,7 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { resolvesInside } from './files.ts';
+
+// Serving and scaling pictures; drawing the seed's pictures is in seed/drawing.ts.
 
 export type PictureFormat = 'png' | 'jpg' | 'webp' | 'gif';
 
@@ -17,115 +20,11 @@ export const CONTENT_TYPES: Record<string, string> = {
 export const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(png|jpg|jpeg|webp|gif)$/;
 export const MAX_BOX = 4096;
 
-// ---------------------------------------------------------------- generation
-
-/** A still picture: gradient, a few soft shapes, a big glyph and an optional caption. */
-export interface StillSpec {
-  kind: 'still';
-  name: string;
-  width: number;
-  height: number;
-  colors: [string, string];
-  glyph: string;
-  caption?: string;
-}
-
-/** A short looping animation of a glyph being hit: it shakes while the background flashes. */
-export interface AnimationSpec {
-  kind: 'animation';
-  name: string;
-  size: number;
-  colors: [string, string];
-  glyph: string;
-  frames: number;
-}
-
-export type PictureSpec = StillSpec | AnimationSpec;
-
-/** A small deterministic generator, so the same spec always draws the same picture. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function hashSeed(text: string): number {
-  return createHash('sha1').update(text).digest().readUInt32LE(0);
-}
-
-const FONT = `'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', sans-serif`;
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function stillSvg(s: StillSpec): string {
-  const rnd = prng(hashSeed(s.name));
-  const { width: w, height: h } = s;
-  const shapes: string[] = [];
-  for (let i = 0; i < 6; i += 1) {
-    const x = Math.round(rnd() * w);
-    const y = Math.round(rnd() * h);
-    const r = Math.round((0.08 + rnd() * 0.22) * Math.min(w, h));
-    const opacity = (0.12 + rnd() * 0.25).toFixed(2);
-    shapes.push(
-      rnd() < 0.6
-        ? `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" fill-opacity="${opacity}"/>`
-        : `<rect x="${x - r}" y="${y - r}" width="${r * 2}" height="${r * 2}" rx="${Math.round(r / 4)}" fill="#fff" fill-opacity="${opacity}" transform="rotate(${Math.round(rnd() * 90)} ${x} ${y})"/>`,
-    );
-  }
-  const glyphSize = Math.round(Math.min(w, h) * (s.glyph.length > 1 ? 0.3 : 0.46));
-  const glyphY = Math.round(h / 2 + glyphSize * 0.36 - (s.caption ? h * 0.05 : 0));
-  const caption = s.caption
-    ? `<text x="${w / 2}" y="${Math.round(h * 0.86)}" font-family="${FONT}" font-size="${Math.max(12, Math.round(Math.min(w, h) * 0.075))}" fill="#fff" fill-opacity="0.92" text-anchor="middle">${escapeXml(s.caption)}</text>`
-    : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${s.colors[0]}"/><stop offset="1" stop-color="${s.colors[1]}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>${shapes.join('')}
-<text x="${w / 2 + 4}" y="${glyphY + 6}" font-family="${FONT}" font-weight="bold" font-size="${glyphSize}" fill="#000" fill-opacity="0.18" text-anchor="middle">${escapeXml(s.glyph)}</text>
-<text x="${w / 2}" y="${glyphY}" font-family="${FONT}" font-weight="bold" font-size="${glyphSize}" fill="#fff" text-anchor="middle">${escapeXml(s.glyph)}</text>${caption}
-</svg>`;
-}
-
-function animationFrameSvg(s: AnimationSpec, frame: number): string {
-  const n = s.size;
-  // A hit lands every third frame: the glyph jolts and tilts, then settles back.
-  const phase = frame % 3;
-  const hit = phase === 0;
-  const dx = [0, -0.06, 0.04][phase] * n * (frame % 2 ? -1 : 1);
-  const dy = [0.03, -0.02, 0][phase] * n;
-  const angle = [-12, 8, -3][phase] * (frame % 2 ? -1 : 1);
-  const scale = hit ? 0.9 : 1;
-  const bg = hit ? s.colors[1] : s.colors[0];
-  const c = n / 2;
-  const rays = hit
-    ? Array.from({ length: 10 }, (_, i) => {
-        const a = (i / 10) * Math.PI * 2 + frame;
-        const r1 = n * 0.3;
-        const r2 = n * 0.48;
-        return `<line x1="${(c + Math.cos(a) * r1).toFixed(1)}" y1="${(c + Math.sin(a) * r1).toFixed(1)}" x2="${(c + Math.cos(a) * r2).toFixed(1)}" y2="${(c + Math.sin(a) * r2).toFixed(1)}" stroke="#fff" stroke-width="${Math.round(n / 40)}" stroke-linecap="round"/>`;
-      }).join('')
-    : '';
-  const glyphSize = Math.round(n * 0.45);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${n}" height="${n}" viewBox="0 0 ${n} ${n}">
-<rect width="${n}" height="${n}" fill="${bg}"/>${rays}
-<g transform="translate(${(c + dx).toFixed(1)} ${(c + dy).toFixed(1)}) rotate(${angle}) scale(${scale})">
-<circle r="${Math.round(n * 0.3)}" fill="#fff" fill-opacity="0.25"/>
-<text y="${Math.round(glyphSize * 0.36)}" font-family="${FONT}" font-weight="bold" font-size="${glyphSize}" fill="#fff" text-anchor="middle">${escapeXml(s.glyph)}</text>
-</g>${hit ? `<text x="${Math.round(n * 0.8)}" y="${Math.round(n * 0.22)}" font-family="${FONT}" font-weight="bold" font-size="${Math.round(n * 0.16)}" fill="#FFE066" text-anchor="middle" transform="rotate(15 ${Math.round(n * 0.8)} ${Math.round(n * 0.18)})">砰</text>` : ''}
-</svg>`;
-}
-
-function formatOf(name: string): string {
+export function formatOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1);
 }
 
-function encode(img: Sharp, format: string, animated = false): Sharp {
+export function encode(img: Sharp, format: string, animated = false): Sharp {
   const anim = animated ? { loop: 0 } : {};
   switch (format) {
     case 'png':
@@ -142,44 +41,14 @@ function encode(img: Sharp, format: string, animated = false): Sharp {
   }
 }
 
-export async function renderPicture(spec: PictureSpec): Promise<Buffer> {
-  const format = formatOf(spec.name);
-  if (spec.kind === 'still') return encode(sharp(Buffer.from(stillSvg(spec))), format).toBuffer();
-  const frames = Array.from({ length: spec.frames }, (_, i) => Buffer.from(animationFrameSvg(spec, i)));
-  const img = sharp(frames, { join: { animated: true } });
-  const delay = Array.from({ length: spec.frames }, (_, i) => (i % 3 === 0 ? 140 : 90));
-  return format === 'gif'
-    ? img.gif({ loop: 0, delay }).toBuffer()
-    : img.webp({ loop: 0, delay, quality: 80 }).toBuffer();
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(() => true, () => false);
-}
-
-/** Draws every picture that the folder lacks; returns how many were drawn. */
-export async function ensurePictures(dir: string, specs: PictureSpec[], concurrency = 8): Promise<number> {
-  await mkdir(dir, { recursive: true });
-  const missing: PictureSpec[] = [];
-  for (const s of specs) if (!(await exists(join(dir, s.name)))) missing.push(s);
-  let next = 0;
-  const worker = async () => {
-    while (next < missing.length) {
-      const s = missing[next++];
-      const file = join(dir, s.name);
-      // Write then rename: a server reading the folder never sees half a picture.
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, await renderPicture(s));
-      await rename(tmp, file);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, missing.length) }, worker));
-  return missing.length;
-}
-
-// ---------------------------------------------------------------- serving
-
 export interface Picture { body: Buffer; type: string; etag: string }
+
+export class NotAPicture extends Error {
+  readonly statusCode = 404;
+  constructor(name: string, options?: ErrorOptions) {
+    super(`${JSON.stringify(name)} is not a picture that can be scaled`, options);
+  }
+}
 
 const CACHE_BYTES = 128 * 1024 * 1024;
 
@@ -196,7 +65,8 @@ export class PictureStore {
     if (!PICTURE_NAME.test(name)) return undefined;
     const file = join(this.dir, name);
     const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
+    // A symlink may point anywhere; only what it resolves to inside the folder is served.
+    if (!info?.isFile() || !resolvesInside(this.dir, file)) return undefined;
     // The file's identity is part of the key, so a re-drawn picture is never served stale.
     const key = `${name}|${info.mtimeMs}|${info.size}|${box ? `${box.w}x${box.h}` : ''}`;
     let entry = this.cache.get(key);
@@ -229,15 +99,20 @@ export class PictureStore {
     const original = await readFile(file);
     let body = original;
     if (box) {
-      const meta = await sharp(original, { animated: true }).metadata();
-      const frameHeight = meta.pageHeight ?? meta.height ?? 0;
-      // Never enlarged: a picture that already fits is served as it is.
-      if ((meta.width ?? 0) > box.w || frameHeight > box.h) {
-        const img = sharp(original, { animated: true }).resize({ width: box.w, height: box.h, fit: 'inside', withoutEnlargement: true });
-        body = await encode(img, format, (meta.pages ?? 1) > 1).toBuffer();
+      try {
+        const meta = await sharp(original, { animated: true }).metadata();
+        const frameHeight = meta.pageHeight ?? meta.height ?? 0;
+        // Never enlarged: a picture that already fits is served as it is.
+        if ((meta.width ?? 0) > box.w || frameHeight > box.h) {
+          const img = sharp(original, { animated: true }).resize({ width: box.w, height: box.h, fit: 'inside', withoutEnlargement: true });
+          body = await encode(img, format, (meta.pages ?? 1) > 1).toBuffer();
+        }
+      } catch (err) {
+        // A damaged or mislabelled file is the folder's fault, not the server's: no 500.
+        throw new NotAPicture(name, { cause: err });
       }
     }
     const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`;
-    return { body, type: CONTENT_TYPES[format], etag };
+    return { body, type: CONTENT_TYPES[format] ?? 'application/octet-stream', etag };
   }
 }

@@ -3,9 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { HostNames, type Timeouts } from './http.ts';
+import { ReadPool } from './read_pool.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
+import { originOf } from './settings.ts';
 import { openStorage } from './storage.ts';
+
+export { originOf };
 
 export interface ServerOptions {
   port: number;            // API + app port (0 = free port)
@@ -15,8 +20,12 @@ export interface ServerOptions {
   dataDir: string;         // folder holding the one SQLite file; created if missing; seeded on first start
   distDir?: string;        // if given, serve this built app at '/' of the API port
   appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
+  adminKey?: string;       // Authorization: Bearer <adminKey> may read and write every class; unset = nobody
   corsOrigins?: string[];  // extra allowed origins besides the API origin itself
   seed?: SeedKind;         // demo by default; bench: N records per feed class
+  readWorkers?: number;    // threads for finds no index serves, default 2
+  readBudgetMs?: number;   // such a find is stopped after this (503), default 3000
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
@@ -27,9 +36,6 @@ export function dataPaths(dataDir: string) {
   return { database: join(dataDir, DATABASE_FILE), images: join(dataDir, 'images') };
 }
 
-export function originOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   await app.listen({ port, host });
@@ -41,28 +47,37 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const publicHost = o.publicHost ?? 'localhost';
   const paths = dataPaths(o.dataDir);
   const storage = openStorage(paths.database);
+  const readPool = new ReadPool({ file: paths.database, workers: o.readWorkers, budgetMs: o.readBudgetMs });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
+  const hosts = new HostNames();
+  hosts.add(publicHost);
+  hosts.addBound(host);
+  const sources = { apiOrigin: '', siteOrigin: '' };
   const logger = { level: 'warn' };
   const opened: FastifyInstance[] = [];
   const closeAll = async () => {
     for (const app of opened.reverse()) await app.close();
+    await readPool.close();
     storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, logger });
+    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
+    // From here on a write that finds another writer (an import) waits without blocking.
+    storage.setBusyTimeout(0);
 
     const api = await buildApi({
-      storage, allowedOrigins, logger, distDir: o.distDir,
-      appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY,
+      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
+      appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
     });
     opened.push(api);
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));
     // Known only now when port 0 picked a free port.
     allowedOrigins.add(apiOrigin);
+    Object.assign(sources, { apiOrigin, siteOrigin });
 
     let closing: Promise<void> | undefined;
     return { apiOrigin, siteOrigin, close: () => (closing ??= closeAll()) };

@@ -1,9 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { AGREEMENT_PAGE } from './agreement_page.ts';
+import { agreementPolicy } from './csp.ts';
+import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
 import { MAX_BOX, PictureStore } from './images.ts';
 
 export interface SiteOptions {
   imagesDir: string;
+  hosts?: HostNames;
+  timeouts?: Partial<Timeouts>;
   logger?: boolean | { level: string };
 }
 
@@ -13,26 +17,18 @@ export interface SiteOptions {
 const SCALE_QUERY = /^imageView2\/2\/w\/(\d{1,5})\/h\/(\d{1,5})$/;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
 
 /**
  * The second origin: pictures and the agreement pages. It sends no CORS headers at all,
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
 export async function buildSite(o: SiteOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: o.logger ?? false });
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts });
   const pictures = new PictureStore(o.imagesDir);
 
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error(err);
-    reply.code(status).send({ code: status, error: status === 500 ? 'internal error' : err.message });
-  });
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send({ code: 404, error: 'not found' });
-  });
-
   app.get('/', async (_req, reply) => {
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+    reply.header('cache-control', 'no-cache').header('content-security-policy', AGREEMENT_POLICY).type('text/html; charset=utf-8');
     return AGREEMENT_PAGE;
   });
 
@@ -42,15 +38,13 @@ export async function buildSite(o: SiteOptions): Promise<FastifyInstance> {
     let box: { w: number; h: number } | undefined;
     if (query !== '') {
       const m = SCALE_QUERY.exec(query);
-      if (!m) return reply.code(400).send({ code: 400, error: 'the only query understood is imageView2/2/w/W/h/H' });
+      if (!m) return sendError(reply, 400, 'the only query understood is imageView2/2/w/W/h/H');
       const [w, h] = [Number(m[1]), Number(m[2])];
-      if (w < 1 || h < 1 || w > MAX_BOX || h > MAX_BOX) {
-        return reply.code(400).send({ code: 400, error: `width and height must be 1 to ${MAX_BOX}` });
-      }
+      if (w < 1 || h < 1 || w > MAX_BOX || h > MAX_BOX) return sendError(reply, 400, `width and height must be 1 to ${MAX_BOX}`);
       box = { w, h };
     }
     const picture = await pictures.get(req.params.file, box);
-    if (!picture) return reply.code(404).send({ code: 404, error: `no picture named ${JSON.stringify(req.params.file)}` });
+    if (!picture) return sendError(reply, 404, `no picture named ${JSON.stringify(req.params.file.slice(0, 100))}`);
     reply.header('cache-control', IMMUTABLE).header('etag', picture.etag).type(picture.type);
     if (req.headers['if-none-match'] === picture.etag) return reply.code(304).send();
     return reply.send(picture.body);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { collectPage } from './collect.mjs';
 
 export type Scalar = string | number | boolean | null;
 export type JsonObject = { [key: string]: unknown };
@@ -43,21 +44,31 @@ CREATE INDEX IF NOT EXISTS records_class_target ON records(class, json_extract(d
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-// Fields kept in columns of their own rather than inside the JSON.
-const COLUMNS: Record<string, string> = { objectId: 'object_id', createdAt: 'created_at', updatedAt: 'updated_at' };
+// Fields kept in columns of their own rather than inside the JSON. Maps, not plain objects:
+// a field named "constructor" or "toString" must not find something inherited.
+const COLUMNS: ReadonlyMap<string, string> = new Map([['objectId', 'object_id'], ['createdAt', 'created_at'], ['updatedAt', 'updated_at']]);
 
 // Fields with an expression index. SQLite only matches an index when the query holds the
 // very same expression text, so these are written out here as constants (a bound path
 // would never use the index). User input is never spliced into SQL.
-const INDEXED: Record<string, { value: string; type: string }> = {
-  rank: { value: `json_extract(data, '$.rank')`, type: `json_type(data, '$.rank')` },
-  id: { value: `json_extract(data, '$.id')`, type: `json_type(data, '$.id')` },
-  targetId: { value: `json_extract(data, '$.targetId')`, type: `json_type(data, '$.targetId')` },
-};
+const INDEXED: ReadonlyMap<string, { value: string; type: string }> = new Map(
+  ['rank', 'id', 'targetId'].map((f) => [f, { value: `json_extract(data, '$.${f}')`, type: `json_type(data, '$.${f}')` }]),
+);
+
+// Past this many skipped rows even an index walk is slow enough to belong off the main thread.
+const INDEXED_SKIP = 10_000;
 
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const CLASS_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-export const RESERVED_FIELDS = Object.keys(COLUMNS);
+export const RESERVED_FIELDS: readonly string[] = [...COLUMNS.keys()];
+
+// Each row's answer text is put together by SQLite: objectId, createdAt, updatedAt, then the
+// stored fields in stored order. The main thread and the read workers then only join rows.
+const ROW_TEXT = `'{"objectId":' || json_quote(object_id) || ',"createdAt":' || json_quote(created_at)
+  || ',"updatedAt":' || json_quote(updated_at) || CASE WHEN data = '{}' THEN '}' ELSE ',' || substr(data, 2) END`;
+
+/** One find, as SQL ready to run on any connection to the file. */
+export interface FindQuery { sql: string; params: unknown[] }
 
 // Laid out like a MongoDB ObjectId (seconds, per-process random, counter): 24 hex digits,
 // unique, and rising, so bulk inserts append to the unique index instead of scattering.
@@ -81,14 +92,15 @@ export class RecordRepository {
     );
   }
 
-  private build(className: string, o: FindOptions): { sql: string; params: unknown[] } {
+  /** The SQL of a find; field names are checked here too, never trusted to the caller. */
+  query(className: string, o: FindOptions): FindQuery {
     for (const t of [...o.order, ...o.where]) {
       if (!FIELD_NAME.test(t.field)) throw new Error(`invalid field name ${JSON.stringify(t.field)}`);
     }
     const params: unknown[] = [className];
     const conditions = ['class = ?'];
     for (const { field, value } of o.where) {
-      const column = COLUMNS[field];
+      const column = COLUMNS.get(field);
       if (column) {
         // Columns hold strings only; any other kind of value matches nothing.
         if (typeof value === 'string') {
@@ -99,7 +111,7 @@ export class RecordRepository {
         }
         continue;
       }
-      const indexed = INDEXED[field];
+      const indexed = INDEXED.get(field);
       const path = `$."${field}"`;
       const valueExpr = indexed?.value ?? 'json_extract(data, ?)';
       const typeExpr = indexed?.type ?? 'json_type(data, ?)';
@@ -120,22 +132,22 @@ export class RecordRepository {
     const orderParams: unknown[] = [];
     for (const { field, desc } of o.order) {
       const dir = desc ? ' DESC' : '';
-      const column = COLUMNS[field];
+      const column = COLUMNS.get(field);
       if (column) {
         terms.push(column + dir);
         continue;
       }
-      const indexed = INDEXED[field];
+      const indexed = INDEXED.get(field);
       const valueExpr = indexed?.value ?? 'json_extract(data, ?)';
       const pathParam = indexed ? [] : [`$."${field}"`];
       terms.push(`${valueExpr} IS NULL${dir}`, valueExpr + dir);
       orderParams.push(...pathParam, ...pathParam);
     }
     // Insertion order breaks ties, in the direction of the last key so an index can be read straight.
-    const lastDesc = o.order.length > 0 && o.order[o.order.length - 1].desc;
+    const lastDesc = o.order.at(-1)?.desc ?? false;
     terms.push(lastDesc ? 'rowid DESC' : 'rowid');
     const sql =
-      `SELECT object_id, created_at, updated_at, data FROM records WHERE ${conditions.join(' AND ')}` +
+      `SELECT ${ROW_TEXT} FROM records WHERE ${conditions.join(' AND ')}` +
       ` ORDER BY ${terms.join(', ')} LIMIT ? OFFSET ?`;
     return { sql, params: [...params, ...orderParams, o.limit, o.skip] };
   }
@@ -151,49 +163,72 @@ export class RecordRepository {
     return s;
   }
 
-  /** Each record as JSON text: objectId, createdAt, updatedAt, then its own fields in stored order. */
+  /**
+   * Runs a find here, the rows as JSON texts (objectId, createdAt, updatedAt, then the
+   * record's own fields in stored order); undefined when they would exceed maxBytes.
+   */
+  page(q: FindQuery, maxBytes: number): string[] | undefined {
+    return collectPage(this.statement(q.sql).pluck().iterate(...q.params) as IterableIterator<string>, maxBytes);
+  }
+
+  /** All rows of a find, however large: for tools and tests. */
   find(className: string, o: FindOptions): string[] {
-    if (o.limit === 0) return [];
-    const { sql, params } = this.build(className, o);
-    const rows = this.statement(sql).raw().all(...params) as [string, string, string, string][];
-    return rows.map(([id, created, updated, data]) => {
-      const head = `{"objectId":${JSON.stringify(id)},"createdAt":${JSON.stringify(created)},"updatedAt":${JSON.stringify(updated)}`;
-      return data === '{}' ? head + '}' : head + ',' + data.slice(1);
-    });
+    return this.page(this.query(className, o), Infinity) ?? [];
   }
 
   /** The query plan lines of a find, to check that the app's queries use an index. */
   explain(className: string, o: FindOptions): string[] {
-    const { sql, params } = this.build(className, o);
+    const { sql, params } = this.query(className, o);
     return (this.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[]).map((r) => r.detail);
   }
 
+  private readonly indexedShapes = new Map<string, boolean>();
+
+  /**
+   * Whether an index delivers this find's rows in order and narrows its filters, so that it
+   * is quick whatever the size of the class. Decided from the query plan, once per SQL text.
+   */
+  servedByIndex(className: string, o: FindOptions): boolean {
+    if (o.skip > INDEXED_SKIP) return false;
+    const q = this.query(className, o);
+    let known = this.indexedShapes.get(q.sql);
+    if (known === undefined) {
+      const plan = this.explain(className, o).join('\n');
+      // A filter must narrow the index search itself, not be checked row by row along it.
+      const narrowed = o.where.length === 0 || /\(class=\? AND |\(object_id=\?/.test(plan);
+      known = narrowed && !/TEMP B-TREE|\bSCAN\b/.test(plan);
+      if (this.indexedShapes.size >= 512) this.indexedShapes.clear();
+      this.indexedShapes.set(q.sql, known);
+    }
+    return known;
+  }
+
   create(className: string, data: JsonObject): Created {
-    const [created] = this.insertMany([{ className, data }]);
-    return created;
+    let created: Created | undefined;
+    this.insert([{ className, data }], (c) => (created = c));
+    return created!;
   }
 
   /** Inserts all records in one transaction, or none of them. */
   insertMany(records: Iterable<NewRecord>): Created[] {
     const out: Created[] = [];
+    this.insert(records, (c) => out.push(c));
+    return out;
+  }
+
+  /** Same as insertMany without keeping the answers, for bulk seeding of any size. */
+  bulkInsert(records: Iterable<NewRecord>): number {
+    return this.insert(records);
+  }
+
+  private insert(records: Iterable<NewRecord>, created?: (c: Created) => void): number {
+    let n = 0;
     this.db.transaction(() => {
       for (const r of records) {
         const objectId = newObjectId();
         const createdAt = r.createdAt ?? new Date().toISOString();
         this.insertStatement.run(r.className, objectId, createdAt, r.updatedAt ?? createdAt, JSON.stringify(r.data));
-        out.push({ objectId, createdAt });
-      }
-    })();
-    return out;
-  }
-
-  /** Same as insertMany without collecting the answers, for bulk seeding. */
-  bulkInsert(records: Iterable<NewRecord>): number {
-    let n = 0;
-    this.db.transaction(() => {
-      for (const r of records) {
-        const createdAt = r.createdAt ?? new Date().toISOString();
-        this.insertStatement.run(r.className, newObjectId(), createdAt, r.updatedAt ?? createdAt, JSON.stringify(r.data));
+        created?.({ objectId, createdAt });
         n += 1;
       }
     })();
@@ -243,9 +278,13 @@ export class MetaRepository {
 }
 
 export interface Storage {
+  /** The database file, for read workers to open connections of their own. */
+  file: string;
   records: RecordRepository;
   meta: MetaRepository;
   transaction<T>(fn: () => T): T;
+  /** How long a write waits, blocking, for another writer; the server sets 0 and waits asynchronously. */
+  setBusyTimeout(ms: number): void;
   close(): void;
 }
 
@@ -260,9 +299,11 @@ export function openStorage(file: string): Storage {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return {
+    file,
     records: new RecordRepository(db),
     meta: new MetaRepository(db),
     transaction: (fn) => db.transaction(fn)(),
+    setBusyTimeout: (ms) => void db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     close: () => {
       if (!db.open) return;
       db.pragma('optimize');

@@ -2,7 +2,7 @@ import { CLASS_NAME, FIELD_NAME, RESERVED_FIELDS, type JsonObject, type OrderKey
 
 /** A client error with the HTTP status it is answered with. */
 export class ApiError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(readonly statusCode: number, message: string, readonly headers: Record<string, string> = {}) {
     super(message);
   }
 }
@@ -21,6 +21,8 @@ export function checkClassName(name: string): void {
 }
 
 function checkField(name: string, where: string): void {
+  // JSON parsers give __proto__ a meaning of its own (Fastify refuses it in a body); refused everywhere alike.
+  if (name === '__proto__') throw new ApiError(400, `the field name __proto__ is not allowed in ${where}`);
   if (!FIELD_NAME.test(name)) {
     throw new ApiError(400, `invalid field name ${JSON.stringify(name)} in ${where}: letters, digits and underscores, not starting with a digit`);
   }
@@ -34,7 +36,20 @@ function checkValue(v: unknown, at: string, depth: number): void {
   if (depth > MAX_DEPTH) throw new ApiError(400, `${at} is nested deeper than ${MAX_DEPTH} levels`);
   if (typeof v === 'number' && !Number.isFinite(v)) throw new ApiError(400, `${at} is a number out of range`);
   if (Array.isArray(v)) v.forEach((item, i) => checkValue(item, `${at}[${i}]`, depth + 1));
-  else if (isPlainObject(v)) for (const [k, item] of Object.entries(v)) checkValue(item, `${at}.${k}`, depth + 1);
+  else if (isPlainObject(v)) {
+    for (const [k, item] of Object.entries(v)) {
+      checkMember(k, item, at);
+      checkValue(item, `${at}.${k}`, depth + 1);
+    }
+  }
+}
+
+// The rule of Fastify's body parser, applied here too so that an import refuses what a POST does.
+function checkMember(key: string, value: unknown, at: string): void {
+  if (key === '__proto__') throw new ApiError(400, `${at} holds a member named __proto__`);
+  if (key === 'constructor' && isPlainObject(value) && Object.hasOwn(value, 'prototype')) {
+    throw new ApiError(400, `${at ? `${at}.` : ''}constructor holds a member named prototype`);
+  }
 }
 
 export interface CheckedRecord { data: JsonObject; createdAt?: string; updatedAt?: string }
@@ -53,18 +68,21 @@ export function checkRecord(value: unknown, options: { allowTimes?: boolean } = 
   const out: CheckedRecord = { data };
   for (const [key, v] of Object.entries(value)) {
     if (options.allowTimes && (key === 'createdAt' || key === 'updatedAt')) {
-      if (typeof v !== 'string' || !ISO_TIME.test(v) || Number.isNaN(Date.parse(v))) {
-        throw new ApiError(400, `${key} must be an ISO time like 2024-01-31T08:00:00.000Z`);
+      // Round-tripped: Date.parse would take 2024-02-31 as 2 March.
+      if (typeof v !== 'string' || !ISO_TIME.test(v) || Number.isNaN(Date.parse(v)) || new Date(v).toISOString() !== v) {
+        throw new ApiError(400, `${key} must be an ISO time of a real date, like 2024-01-31T08:00:00.000Z`);
       }
       out[key] = v;
       continue;
     }
     if (RESERVED_FIELDS.includes(key)) throw new ApiError(400, `${key} is set by the server and cannot be given`);
     checkField(key, 'the record');
+    checkMember(key, v, '');
     checkValue(v, key, 1);
     data[key] = v;
   }
   if (out.updatedAt && !out.createdAt) throw new ApiError(400, 'updatedAt needs createdAt as well');
+  if (out.updatedAt && out.createdAt && out.updatedAt < out.createdAt) throw new ApiError(400, 'updatedAt is before createdAt');
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_RECORD_BYTES) throw new ApiError(413, `the record is ${bytes} bytes, more than ${MAX_RECORD_BYTES}`);
   return out;

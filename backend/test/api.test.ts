@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
+import { AnswerBudget } from '../src/routes/classes.ts';
 import { openStorage, type Storage } from '../src/storage.ts';
-import { AUTH, query, tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, query, tempDir } from './helpers.ts';
 
 const API_ORIGIN = 'http://localhost:8080';
 const EXTRA_ORIGIN = 'http://192.0.2.10:5173';
@@ -47,6 +49,7 @@ beforeAll(async () => {
     storage,
     appId: AUTH['x-lc-id'],
     appKey: AUTH['x-lc-key'],
+    adminKey: ADMIN_KEY,
     allowedOrigins: new Set([...DEFAULT_ORIGINS, API_ORIGIN, EXTRA_ORIGIN]),
   });
 });
@@ -58,7 +61,7 @@ afterAll(async () => {
 });
 
 async function list(className: string, params: Record<string, string | number | object> = {}) {
-  const res = await app.inject({ method: 'GET', url: `/1.1/classes/${className}?${query(params)}`, headers: AUTH });
+  const res = await app.inject({ method: 'GET', url: `/1.1/classes/${className}?${query(params)}`, headers: ADMIN });
   expect(res.statusCode, res.body).toBe(200);
   return res.json().results as Record<string, unknown>[];
 }
@@ -73,6 +76,9 @@ describe('identity headers', () => {
     ['wrong id', { ...AUTH, 'x-lc-id': 'someone-else' }],
     ['wrong key', { ...AUTH, 'x-lc-key': AUTH['x-lc-key'] + 'x' }],
     ['id and key swapped', { 'x-lc-id': AUTH['x-lc-key'], 'x-lc-key': AUTH['x-lc-id'] }],
+    ['a wrong admin key', { ...AUTH, authorization: `Bearer ${ADMIN_KEY}x` }],
+    ['the admin key without the app pair', { authorization: ADMIN.authorization }],
+    ['the admin key not as a bearer token', { ...AUTH, authorization: ADMIN_KEY }],
   ])('%s → 401 and nothing stored', async (_, headers) => {
     for (const method of ['GET', 'POST'] as const) {
       const res = await app.inject({ method, url: '/1.1/classes/Item', headers, payload: method === 'POST' ? { name: 'x' } : undefined });
@@ -83,14 +89,14 @@ describe('identity headers', () => {
   });
 
   it('accepts the version header alongside', async () => {
-    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Item', headers: { ...AUTH, version: '1.0.0' } });
+    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, version: '1.0.0' } });
     expect(res.statusCode).toBe(200);
   });
 });
 
 describe('listing', () => {
   it('answers records with their ids, times and own fields', async () => {
-    const [first] = await list('Item', { limit: 1 });
+    const first = (await list('Item', { limit: 1 }))[0]!;
     expect(Object.keys(first)).toEqual(['objectId', 'createdAt', 'updatedAt', 'rank', 'name']);
     expect(first).toMatchObject({ rank: 10, name: 'pear' });
     expect(new Date(first.createdAt as string).toISOString()).toBe(first.createdAt);
@@ -158,10 +164,12 @@ describe('where', () => {
   });
 
   it('matches on objectId', async () => {
-    const [some] = await list('Move', { limit: 1 });
+    const some = (await list('Move', { limit: 1 }))[0]!;
     expect(names(await list('Move', { where: { objectId: some.objectId as string } }))).toEqual([some.name]);
   });
 });
+
+const row = (search: string): [string, { method: 'GET'; url: string }, number] => [search, { method: 'GET', url: `/1.1/classes/Item?${search}` }, 400];
 
 describe('refused input', () => {
   const longName = 'A'.repeat(65);
@@ -174,6 +182,10 @@ describe('refused input', () => {
     ['skip not a number', { method: 'GET', url: '/1.1/classes/Item?skip=abc' }, 400],
     ['fractional skip', { method: 'GET', url: '/1.1/classes/Item?skip=1.5' }, 400],
     ['huge skip', { method: 'GET', url: '/1.1/classes/Item?skip=10000001' }, 400],
+    // Decimal digits only: Number() reads all of these as numbers, some as very large ones.
+    ...['Infinity', '-Infinity', '1e999', '0x10', '1e3', '%20', '+5', '%2B5', '', '1_000', '%EF%BC%90'].map((v) => row(`skip=${v}`)),
+    ...['1e400', '0x10', '%20', '+5', '5.0', 'NaN', '-0'].map((v) => row(`limit=${v}`)),
+    ['limit with 13 digits', { method: 'GET', url: '/1.1/classes/Item?limit=0000000000001' }, 400],
     ['limit above 1000', { method: 'GET', url: '/1.1/classes/Item?limit=1001' }, 400],
     ['negative limit', { method: 'GET', url: '/1.1/classes/Item?limit=-1' }, 400],
     ['limit given twice', { method: 'GET', url: '/1.1/classes/Item?limit=1&limit=2' }, 400],
@@ -187,6 +199,11 @@ describe('refused input', () => {
     ['where with an operator', { method: 'GET', url: `/1.1/classes/Item?where=${encodeURIComponent('{"rank":{"$gt":1}}')}` }, 400],
     ['where with an array value', { method: 'GET', url: `/1.1/classes/Item?where=${encodeURIComponent('{"rank":[1]}')}` }, 400],
     ['where with a bad field name', { method: 'GET', url: `/1.1/classes/Item?where=${encodeURIComponent('{"a\\" OR 1=1":1}')}` }, 400],
+    ['where on __proto__', { method: 'GET', url: `/1.1/classes/Item?where=${encodeURIComponent('{"__proto__":"x"}')}` }, 400],
+    ['order by __proto__', { method: 'GET', url: '/1.1/classes/Item?order=__proto__' }, 400],
+    ['a malformed percent-encoding', { method: 'GET', url: '/1.1/classes/%ZZ' }, 400],
+    ['a nested __proto__ in the body', { method: 'POST', url: '/1.1/classes/Item', payload: '{"a":{"__proto__":{"x":1}}}' }, 400],
+    ['constructor.prototype in the body', { method: 'POST', url: '/1.1/classes/Item', payload: '{"constructor":{"prototype":{"x":1}}}' }, 400],
     ['unknown query key', { method: 'GET', url: '/1.1/classes/Item?limt=5' }, 400],
     ['count is not supported', { method: 'GET', url: '/1.1/classes/Item?count=1' }, 400],
     ['body an array', { method: 'POST', url: '/1.1/classes/Item', payload: '[{"name":"x"}]' }, 400],
@@ -212,7 +229,7 @@ describe('refused input', () => {
     const res = await app.inject({
       method: req.method,
       url: req.url,
-      headers: { ...AUTH, ...(req.method === 'POST' ? { 'content-type': req.type ?? 'application/json' } : {}) },
+      headers: { ...ADMIN, ...(req.method === 'POST' ? { 'content-type': req.type ?? 'application/json' } : {}) },
       payload: req.payload,
     });
     expect(res.statusCode, res.body).toBe(status);
@@ -223,9 +240,11 @@ describe('refused input', () => {
     expect(storage.records.count()).toBe(before);
   });
 
-  it('names the unknown query key', async () => {
-    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Item?limt=5', headers: AUTH });
+  it('names the unknown query key, and what skip and limit take', async () => {
+    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Item?limt=5', headers: ADMIN });
     expect(res.json().error).toContain('"limt"');
+    const skip = await app.inject({ method: 'GET', url: '/1.1/classes/Item?skip=0x10', headers: ADMIN });
+    expect(skip.json().error).toBe('skip must be a whole number in decimal digits');
   });
 });
 
@@ -234,7 +253,7 @@ describe('adding a record', () => {
     const payload = '{"zeta":1,"alpha":"二","mid":{"z":true,"a":null},"list":[3,1,2]}';
     const res = await app.inject({
       method: 'POST', url: '/1.1/classes/Added', payload,
-      headers: { ...AUTH, 'content-type': 'application/json; charset=utf-8' },
+      headers: { ...ADMIN, 'content-type': 'application/json; charset=utf-8' },
     });
     expect(res.statusCode).toBe(201);
     const answer = res.json();
@@ -242,7 +261,7 @@ describe('adding a record', () => {
     expect(answer.objectId).toMatch(/^[0-9a-f]{24}$/);
     expect(new Date(answer.createdAt).toISOString()).toBe(answer.createdAt);
 
-    const listed = await app.inject({ method: 'GET', url: '/1.1/classes/Added', headers: AUTH });
+    const listed = await app.inject({ method: 'GET', url: '/1.1/classes/Added', headers: ADMIN });
     // Member order is read from the raw text: it must be the order sent.
     const stored = JSON.parse(listed.body).results;
     expect(stored).toHaveLength(1);
@@ -254,7 +273,7 @@ describe('adding a record', () => {
   it('gives every record its own id', async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 5; i += 1) {
-      const res = await app.inject({ method: 'POST', url: '/1.1/classes/Ids', payload: { i }, headers: AUTH });
+      const res = await app.inject({ method: 'POST', url: '/1.1/classes/Ids', payload: { i }, headers: ADMIN });
       ids.add(res.json().objectId);
     }
     expect(ids.size).toBe(5);
@@ -263,14 +282,18 @@ describe('adding a record', () => {
 
 describe('headers', () => {
   it.each([
-    ['a list', '/1.1/classes/Item', AUTH, 200],
-    ['a refusal', '/1.1/classes/Item?limit=9999', AUTH, 400],
-    ['an unauthorized request', '/1.1/classes/Item', {}, 401],
-  ])('%s is never cached', async (_, url, headers, status) => {
+    ['a list', '/1.1/classes/Target', AUTH, 200],
+    ['a refusal', '/1.1/classes/Target?limit=9999', AUTH, 400],
+    ['an unauthorized request', '/1.1/classes/Target', {}, 401],
+    ['a forbidden request', '/1.1/classes/Collection', AUTH, 403],
+    ['an unknown route', '/1.1/users', ADMIN, 404],
+  ])('%s is never cached nor sniffed', async (_, url, headers, status) => {
     const res = await app.inject({ method: 'GET', url, headers });
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it.each([...DEFAULT_ORIGINS, API_ORIGIN, EXTRA_ORIGIN])('preflight from %s is allowed', async (origin) => {
@@ -292,13 +315,158 @@ describe('headers', () => {
     });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
-    const get = await app.inject({ method: 'GET', url: '/1.1/classes/Item', headers: { ...AUTH, origin } });
+    const get = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, origin } });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('an allowed page can read a real answer', async () => {
-    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Item', headers: { ...AUTH, origin: 'capacitor://localhost' } });
+    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, origin: 'capacitor://localhost' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});
+
+describe('who may do what', () => {
+  let closed: FastifyInstance;
+  beforeAll(async () => {
+    // The same server without ADMIN_KEY: nobody has admin rights there.
+    closed = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], allowedOrigins: new Set() });
+  });
+  afterAll(async () => closed?.close());
+
+  const move = JSON.stringify({ targetId: '7', content: '加油' });
+  type Row = [who: string, method: 'GET' | 'POST', path: string, status: number];
+  const rows: Row[] = [
+    ...['Target', 'Standby', 'Interview', 'Soul', 'News'].flatMap((c): Row[] => [
+      ['app', 'GET', `classes/${c}`, 200],
+      ['app', 'POST', `classes/${c}`, 403],
+      ['admin', 'POST', `classes/${c}`, 201],
+    ]),
+    ['app', 'POST', 'classes/Collection', 201],
+    ['app', 'GET', 'classes/Collection', 403],
+    ['app', 'GET', 'classes/Collection?where=%7B%22targetId%22%3A%227%22%7D', 403],
+    ['app', 'GET', 'classes/AnyName', 403],
+    ['app', 'POST', 'classes/AnyName', 403],
+    ['app', 'GET', 'users', 403],
+    ['admin', 'GET', 'classes/Collection', 200],
+    ['admin', 'POST', 'classes/AnyName', 201],
+    ['admin', 'GET', 'users', 404],
+    ['app without ADMIN_KEY', 'GET', 'classes/Target', 200],
+    ['app without ADMIN_KEY', 'POST', 'classes/Collection', 201],
+    ['bearer without ADMIN_KEY', 'GET', 'classes/Target', 401],
+    ['bearer without ADMIN_KEY', 'GET', 'classes/Collection', 401],
+    ['bearer without ADMIN_KEY', 'POST', 'classes/Soul', 401],
+  ];
+
+  it.each(rows)('%s %s %s → %i', async (who, method, path, status) => {
+    const server = who.includes('without ADMIN_KEY') ? closed : app;
+    const headers = who.startsWith('admin') || who.startsWith('bearer') ? ADMIN : AUTH;
+    const before = storage.records.count();
+    const res = await server.inject({
+      method, url: `/1.1/${path}`, payload: method === 'POST' ? move : undefined,
+      headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status >= 400) {
+      expect(Object.keys(res.json())).toEqual(['code', 'error']);
+      expect(storage.records.count()).toBe(before);
+    }
+  });
+
+  it('a move sent with the app keys can be read back by the operator only, through its Location', async () => {
+    const sent = await app.inject({ method: 'POST', url: '/1.1/classes/Collection', payload: { targetId: '3', content: '私人的话' }, headers: AUTH });
+    expect(sent.statusCode).toBe(201);
+    const location = String(sent.headers.location);
+    expect(location).toBe(`/1.1/classes/Collection/${sent.json().objectId}`);
+    expect((await app.inject({ method: 'GET', url: location, headers: AUTH })).statusCode).toBe(403);
+    const read = await app.inject({ method: 'GET', url: location, headers: ADMIN });
+    expect(read.statusCode).toBe(200);
+    expect(read.json()).toMatchObject({ objectId: sent.json().objectId, targetId: '3', content: '私人的话' });
+    const missing = await app.inject({ method: 'GET', url: '/1.1/classes/Collection/000000000000000000000000', headers: ADMIN });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('refuses a body it will not read by closing the connection, before reading it', async () => {
+    const res = await app.inject({ method: 'POST', url: '/1.1/classes/Soul', payload: move, headers: { ...AUTH, 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers.connection).toBe('close');
+  });
+});
+
+describe('names JavaScript objects inherit are plain field names', () => {
+  beforeAll(async () => {
+    const res = await app.inject({ method: 'POST', url: '/1.1/classes/Proto', payload: '{"constructor":"c","toString":"t","valueOf":2}', headers: { ...ADMIN, 'content-type': 'application/json' } });
+    expect(res.statusCode, res.body).toBe(201);
+    storage.records.insertMany([{ className: 'Proto', data: { toString: 'a' } }]);
+  });
+
+  it.each([
+    ['where on constructor', { where: { constructor: 'c' } }, ['c']],
+    ['where on hasOwnProperty', { where: { hasOwnProperty: 'x' } }, []],
+    ['order by toString', { order: 'toString' }, ['a', 'c']],
+    ['order by -valueOf', { order: '-valueOf' }, ['a', 'c']],
+    ['order by constructor', { order: 'constructor' }, ['c', 'a']],
+  ])('%s', async (_, params, expected) => {
+    const rs = await list('Proto', params);
+    expect(rs.map((r) => (Object.hasOwn(r, 'constructor') ? 'c' : r.toString))).toEqual(expected);
+  });
+});
+
+describe('the size of an answer', () => {
+  beforeAll(() => {
+    // 80 records of 60 KB: 4.8 MB for the lot, more than one answer may hold.
+    storage.records.bulkInsert(Array.from({ length: 80 }, (_, i) => ({ className: 'Big', data: { i, text: 'x'.repeat(60_000) } })));
+  });
+
+  it('refuses a page that would be larger than the bound, and answers a smaller one', async () => {
+    const big = await app.inject({ method: 'GET', url: '/1.1/classes/Big?limit=80', headers: ADMIN });
+    expect(big.statusCode).toBe(400);
+    expect(big.json().error).toMatch(/larger than 4 MiB.*smaller limit/);
+    const fits = await app.inject({ method: 'GET', url: '/1.1/classes/Big?limit=60', headers: ADMIN });
+    expect(fits.statusCode).toBe(200);
+    expect(fits.json().results).toHaveLength(60);
+  });
+});
+
+describe('answers waiting to be read', () => {
+  // A reply whose socket has not taken the answer yet: 'finish' comes when it has.
+  const pending = () => {
+    const raw = new EventEmitter();
+    const reply = { raw, type: () => reply, send: () => reply } as unknown as FastifyReply;
+    return { reply, flushed: () => raw.emit('finish'), gone: () => raw.emit('close') };
+  };
+
+  it('are held up to the budget over all connections; past it 503, and room again once sent', () => {
+    const budget = new AnswerBudget(100);
+    const [a, b, c] = [pending(), pending(), pending()];
+    budget.send(a.reply, 'x'.repeat(60));
+    expect(() => budget.send(b.reply, 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
+    budget.send(c.reply, 'x'.repeat(40));
+    expect(budget.heldBytes).toBe(100);
+    a.flushed();
+    // Released once, however many of its events arrive.
+    a.gone();
+    expect(budget.heldBytes).toBe(40);
+    c.gone();
+    expect(budget.heldBytes).toBe(0);
+    budget.send(b.reply, 'x'.repeat(60));
+    expect(budget.heldBytes).toBe(60);
+  });
+});
+
+describe('the Host header', () => {
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8080', 200],
+    ['LOCALHOST:8080', 200],
+    ['evil.example', 421],
+    ['localhost.evil.example:8080', 421],
+    ['127.0.0.1.nip.io', 421],
+    ['localhost:80:80', 421],
+  ])('%s → %i', async (host, status) => {
+    const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, host } });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json()).toMatchObject({ code: status });
   });
 });

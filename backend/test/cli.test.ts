@@ -3,10 +3,13 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSettings } from '../../build_settings.ts';
+import { buildApi } from '../src/app.ts';
 import { importFile, optionsFromEnv, parseImport, resetData } from '../src/cli.ts';
+import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openStorage } from '../src/storage.ts';
-import { tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -33,17 +36,53 @@ function count(dataDir: string, className?: string): number {
 
 describe('settings from the environment', () => {
   it.each([
-    [{}, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost' }],
+    [{}, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: undefined }],
     [{ PORT: '9000' }, { port: 9000, sitePort: 9001 }],
     [{ PORT: '9000', SITE_PORT: '7000' }, { port: 9000, sitePort: 7000 }],
     [{ HOST: '0.0.0.0', PUBLIC_HOST: '192.168.1.20' }, { host: '0.0.0.0', publicHost: '192.168.1.20' }],
     [{ DATA_DIR: 'somewhere' }, { dataDir: resolve('somewhere') }],
+    [{ APP_ID: 'prod-id', APP_KEY: 'prod-key', ADMIN_KEY }, { appId: 'prod-id', appKey: 'prod-key', adminKey: ADMIN_KEY }],
+    // Empty means unset, everywhere.
+    [{ PORT: '', SITE_PORT: '', HOST: '', PUBLIC_HOST: '', APP_ID: '', APP_KEY: '', ADMIN_KEY: '' }, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], adminKey: undefined }],
   ])('%j', (env, expected) => {
     expect(optionsFromEnv(env)).toMatchObject(expected);
   });
 
-  it.each(['abc', '70000', '-1', '80.5'])('refuses PORT=%s', (PORT) => {
-    expect(() => optionsFromEnv({ PORT })).toThrow(/PORT must be a port number/);
+  it.each([
+    [{ PORT: 'abc' }, /PORT must be a port number/],
+    [{ PORT: '70000' }, /PORT must be a port number/],
+    [{ PORT: '-1' }, /PORT must be a port number/],
+    [{ PORT: '80.5' }, /PORT must be a port number/],
+    [{ PORT: '0x50' }, /PORT must be a port number/],
+    [{ SITE_PORT: ' 8081' }, /SITE_PORT must be a port number/],
+    [{ PUBLIC_HOST: 'a/b' }, /PUBLIC_HOST must be a host name/],
+    [{ PUBLIC_HOST: 'evil.example:80@x' }, /PUBLIC_HOST must be a host name/],
+    [{ APP_KEY: 'has space' }, /APP_KEY must be 1 to 256 visible ASCII/],
+    [{ APP_ID: 'line\nbreak' }, /APP_ID must be 1 to 256 visible ASCII/],
+    [{ ADMIN_KEY: 'short' }, /ADMIN_KEY must be at least 24/],
+  ])('refuses %j, for the backend and the build alike', (env, message) => {
+    expect(() => optionsFromEnv(env)).toThrow(message);
+    expect(() => buildSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    {},
+    { PORT: '9000' },
+    { PORT: '', PUBLIC_HOST: '' },
+    { PORT: '9100', SITE_PORT: '7000', PUBLIC_HOST: '192.168.1.20' },
+    { PUBLIC_HOST: 'fe80::1' },
+    { APP_ID: 'prod-id', APP_KEY: 'prod-key' },
+  ])('the build and the backend agree for %j', (env) => {
+    const backend = optionsFromEnv(env);
+    const build = buildSettings(env);
+    expect(build.VITE_BACKEND_URL).toBe(`${originOf(backend.publicHost!, backend.port)}/1.1/`);
+    expect(`http://${build.VITE_AGREEMENT_HOST}`).toBe(originOf(backend.publicHost!, backend.sitePort));
+    expect([build.VITE_APP_ID, build.VITE_APP_KEY]).toEqual([backend.appId, backend.appKey]);
+  });
+
+  it('refuses a build-only id that disagrees with the backend', () => {
+    expect(() => buildSettings({ VITE_APP_ID: 'other' })).toThrow(/set APP_ID/);
+    expect(buildSettings({ APP_ID: 'same', VITE_APP_ID: 'same' }).VITE_APP_ID).toBe('same');
   });
 });
 
@@ -80,6 +119,10 @@ describe('import', () => {
     ['a malformed time', JSON.stringify({ News: [{ title: 'x', createdAt: 'yesterday' }] }), /^News\[0\]: createdAt must be an ISO time/],
     ['an oversized record', JSON.stringify({ News: [{ title: 'ok' }, { text: 'x'.repeat(70_000) }] }), /^News\[1\]: the record is \d+ bytes/],
     ['a bad field name', JSON.stringify({ Target: [{ 'a.b': 1 }] }), /^Target\[0\]: invalid field name "a.b"/],
+    ['a class named twice', '{"News": [{"title": "a"}], "Target": [], "News": [{"title": "b"}]}', /class "News" is named twice/],
+    ['a date that does not exist', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-31T08:00:00.000Z' }] }), /^News\[0\]: createdAt must be an ISO time of a real date/],
+    ['updatedAt before createdAt', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-02T08:00:00.000Z', updatedAt: '2024-02-01T08:00:00.000Z' }] }), /^News\[0\]: updatedAt is before createdAt/],
+    ['a __proto__ field', '{"News": [{"title": "x", "__proto__": {"a": 1}}]}', /^News\[0\]: the field name __proto__ is not allowed/],
   ])('refuses %s and stores nothing', (_, text, message) => {
     const dataDir = join(dir, 'bad');
     const file = join(dir, 'bad.json');
@@ -88,6 +131,67 @@ describe('import', () => {
     expect(() => parseImport(text)).toThrow(message);
     expect(count(dataDir)).toBe(0);
   });
+
+  it('accepts a file that starts with a byte-order mark', () => {
+    expect(parseImport(`\uFEFF${JSON.stringify(good)}`)).toHaveLength(3);
+  });
+
+  it('applies exactly the record rules of POST', async () => {
+    const tmp = tempDir();
+    const storage = openStorage(join(tmp.dir, 'db.sqlite'));
+    const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
+    const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
+    const bodies = [
+      '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
+      '{"title":"x","__proto__":{"a":1}}',
+      '{"a":{"__proto__":{"b":1}}}',
+      '{"a":[{"__proto__":1}]}',
+      '{"constructor":{"prototype":{"x":1}}}',
+      '{"a":{"constructor":{"prototype":1}}}',
+      '{"constructor":"fine","toString":"fine too"}',
+      '{"constructor":{"name":"fine"}}',
+      '{"objectId":"abc"}',
+      '{"a.b":1}',
+      '{"n":1e400}',
+      `{"deep":${deep}}`,
+      `{"text":"${'x'.repeat(70_000)}"}`,
+      '[]',
+      'null',
+    ];
+    try {
+      for (const body of bodies) {
+        const post = await app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
+        const imported = (() => {
+          try {
+            parseImport(`{"Parity":[${body}]}`);
+            return true;
+          } catch {
+            return false;
+          }
+        })();
+        expect([body.slice(0, 60), imported], post.body).toEqual([body.slice(0, 60), post.statusCode === 201]);
+        expect(post.statusCode).toBeLessThan(500);
+      }
+    } finally {
+      await app.close();
+      storage.close();
+      tmp.remove();
+    }
+  });
+
+  it('prints a hostile file\'s names with its control characters escaped', async () => {
+    const dataDir = join(dir, 'hostile');
+    const file = join(dir, 'hostile.json');
+    // Nested too deep under a hostile member name: the message names the path, raw.
+    const deep = Array.from({ length: 70 }).reduce<unknown>((inner) => ({ a: inner }), 1);
+    writeFileSync(file, JSON.stringify({ News: [{ title: 'x', nested: { ['\u001b]0;pwned\u0007\u009b31m\u202e']: deep } }] }));
+    const failed = await run(TSX, [CLI, 'import', file], { env: { ...process.env, DATA_DIR: dataDir } }).then(() => ({ code: 0, stderr: '' }), (e: { code: number; stderr: string }) => e);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toMatch(/News\[0\]/);
+    expect(failed.stderr).toContain('\\u001b]0;pwned\\u0007\\u009b31m\\u202e');
+    // eslint-disable-next-line no-control-regex -- looking for exactly those
+    expect(failed.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  }, 30_000);
 
   it('runs as a command: exit 0 with a summary, or exit 1 with the reason', async () => {
     const dataDir = join(dir, 'command');

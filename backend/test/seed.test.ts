@@ -10,7 +10,8 @@ type Block = { type: number; title?: number; content: string };
 let server: RunningServer;
 let dataDir: string;
 let cleanup: () => void;
-const records: Record<string, Rec[]> = {};
+const CLASSES = ['Target', 'Standby', 'Interview', 'Soul', 'News'] as const;
+const records = {} as Record<(typeof CLASSES)[number], Rec[]>;
 
 async function list(s: RunningServer, className: string, params: Record<string, string | number | object> = {}): Promise<Rec[]> {
   const res = await fetch(`${s.apiOrigin}/1.1/classes/${className}?${query({ limit: 1000, ...params })}`, { headers: AUTH });
@@ -19,7 +20,7 @@ async function list(s: RunningServer, className: string, params: Record<string, 
 }
 
 function pictureUrls(rs: Rec[]): string[] {
-  return [...JSON.stringify(rs).matchAll(/"(https?:\/\/[^"]+\/images\/[^"]+)"/g)].map((m) => m[1]);
+  return [...JSON.stringify(rs).matchAll(/"(https?:\/\/[^"]+\/images\/[^"]+)"/g)].map((m) => m[1]!);
 }
 
 beforeAll(async () => {
@@ -27,7 +28,7 @@ beforeAll(async () => {
   cleanup = tmp.remove;
   dataDir = tmp.dir;
   server = await startServer({ port: 0, sitePort: 0, dataDir });
-  for (const c of ['Target', 'Standby', 'Interview', 'Soul', 'News']) records[c] = await list(server, c);
+  for (const c of CLASSES) records[c] = await list(server, c);
 }, 60_000);
 
 afterAll(async () => {
@@ -67,7 +68,7 @@ describe('seeded targets and moves', () => {
 });
 
 describe('seeded feeds', () => {
-  it.each(['Interview', 'Soul', 'News'])('%s has at least 25 articles with content blocks', (c) => {
+  it.each(['Interview', 'Soul', 'News'] as const)('%s has at least 25 articles with content blocks', (c) => {
     const rs = records[c];
     expect(rs.length).toBeGreaterThanOrEqual(25);
     for (const r of rs) {
@@ -82,7 +83,7 @@ describe('seeded feeds', () => {
     }
   });
 
-  it.each(['Interview', 'Soul'])('%s has unique integer ranks, inserted out of order', (c) => {
+  it.each(['Interview', 'Soul'] as const)('%s has unique integer ranks, inserted out of order', (c) => {
     const ranks = records[c].map((r) => r.rank);
     expect(new Set(ranks).size).toBe(ranks.length);
     expect(ranks.every(Number.isInteger)).toBe(true);
@@ -90,7 +91,7 @@ describe('seeded feeds', () => {
   });
 
   it('starts the interviews with a long, picture-heavy one', async () => {
-    const [first] = await list(server, 'Interview', { order: 'rank', limit: 1 });
+    const first = (await list(server, 'Interview', { order: 'rank', limit: 1 }))[0]!;
     const blocks = first.detail as Block[];
     expect(blocks.length).toBeGreaterThanOrEqual(20);
     expect(blocks.filter((b) => b.type === 2).length).toBeGreaterThanOrEqual(6);
@@ -147,7 +148,7 @@ describe('restarting on the same data folder', () => {
     const urls = pictureUrls(after);
     expect(urls.length).toBe(pictureUrls(before).length);
     expect(urls.every((u) => u.startsWith(`${server.siteOrigin}/images/`))).toBe(true);
-    const res = await fetch(urls[0]);
+    const res = await fetch(urls[0]!);
     expect(res.status).toBe(200);
   }, 60_000);
 });

@@ -1,9 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { AUTH, tempDir } from './helpers.ts';
+import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
+import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
+import { openStorage } from '../src/storage.ts';
+import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 
 let server: RunningServer;
 
@@ -15,6 +19,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 let cleanup: () => void;
+const INLINE = 'window.early = fetch("./1.1/classes/Target")';
 
 beforeAll(async () => {
   const tmp = tempDir();
@@ -22,13 +27,20 @@ beforeAll(async () => {
   // A stand-in for a vite build: the shape matters, not the content.
   const dist = join(tmp.dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tovrin</title>');
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Tovrin</title><script>${INLINE}</script><script type="module" src="./assets/index-3f2a9c.js"></script>`);
+  // Things that must never be served: a dotfile, and symlinks out of the folder.
+  writeFileSync(join(tmp.dir, 'secret.txt'), 'secret');
+  writeFileSync(join(dist, '.env'), 'ADMIN_KEY=x');
+  symlinkSync(join(tmp.dir, 'secret.txt'), join(dist, 'leak.txt'));
+  symlinkSync(tmp.dir, join(dist, 'up'));
+  writeFileSync(join(dist, 'assets', 'inside.txt'), 'fine');
+  symlinkSync(join(dist, 'assets', 'inside.txt'), join(dist, 'alias.txt'));
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tovrin"}');
   server = await startServer({
     port: 0, sitePort: 0, dataDir: join(tmp.dir, 'data'), distDir: dist, seed: 'none',
-    corsOrigins: ['http://phone.test:5173'],
+    corsOrigins: ['http://phone.test:5173'], adminKey: ADMIN_KEY,
   });
 }, 30_000);
 
@@ -49,6 +61,32 @@ describe('the built app on the API port', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('allows its inline script by hash, and frames nowhere', async () => {
+    const res = await fetch(`${server.apiOrigin}/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(policy.split('; ').find((d) => d.startsWith('script-src'))).not.toContain('unsafe-inline');
+    expect(policy).toMatch(/style-src 'self' 'unsafe-inline'/);
+    expect(policy).toContain(`img-src 'self' data: blob: ${server.siteOrigin}`);
+    expect(policy).toContain(`connect-src 'self' ${server.apiOrigin}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each(['/.env', '/leak.txt', '/up/secret.txt', '/up/data/tovrin.sqlite', '/%2e%65nv', '/assets/../.env'])('never serves %s', async (path) => {
+    const res = await fetch(server.apiOrigin + path);
+    expect(res.status).toBe(404);
+    expect((await res.json()).code).toBe(404);
+  });
+
+  it('follows a symlink that stays inside the folder', async () => {
+    const res = await fetch(`${server.apiOrigin}/alias.txt`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('fine');
   });
 
   it('leaves the protocol routes and unknown paths alone', async () => {
@@ -123,6 +161,190 @@ describe('closing', () => {
       await new Promise((ok) => probe.close(ok));
     } finally {
       tmp.remove();
+    }
+  });
+});
+
+/** Sends raw bytes, resolves with what came back once the server closed the connection. */
+function raw(origin: string, text: string, o: { keepOpen?: boolean; timeoutMs?: number } = {}): Promise<{ answer: string; closedAfterMs: number }> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+    socket.write(text);
+    if (!o.keepOpen) socket.end();
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${o.timeoutMs} ms; so far: ${answer.slice(0, 200)}`));
+    }, o.timeoutMs ?? 10_000).unref();
+  });
+}
+
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number; error: string };
+
+describe('what Node refuses before Fastify sees a request is still {code, error}', () => {
+  it.each([
+    ['a malformed request line', 'GET /1.1/classes/Target HTTP/1.1 extra\r\n\r\n', 400],
+    ['headers larger than Node takes', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed percent-encoding', 'GET /1.1/classes/%ZZ HTTP/1.1\r\nHost: localhost\r\n\r\n', 400],
+    ['no Host header', 'GET /1.1/classes/Target HTTP/1.0\r\n\r\n', 400],
+    ['a foreign Host', 'GET / HTTP/1.1\r\nHost: rebind.example:80\r\nConnection: close\r\n\r\n', 421],
+  ])('%s', async (_, text, status) => {
+    const { answer } = await raw(server.apiOrigin, text);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    expect(answer.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(bodyOf(answer)).toMatchObject({ code: status });
+  });
+});
+
+describe('connections that never finish', () => {
+  const post = (headers: string) =>
+    `POST /1.1/classes/Collection HTTP/1.1\r\nHost: localhost\r\n${headers}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"content":`;
+
+  it('are cut off within 10 s by default', () => {
+    expect(Math.max(DEFAULT_TIMEOUTS.requestMs, DEFAULT_TIMEOUTS.headersMs, DEFAULT_TIMEOUTS.idleMs)).toBeLessThanOrEqual(10_000);
+  });
+
+  it('a body that stops arriving gets 408 and the connection is closed', async () => {
+    const tmp = tempDir();
+    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', timeouts: { requestMs: 600, headersMs: 600, keepAliveMs: 300, idleMs: 5000 } });
+    try {
+      const auth = `X-LC-Id: ${AUTH['x-lc-id']}\r\nX-LC-Key: ${AUTH['x-lc-key']}\r\n`;
+      const { answer, closedAfterMs } = await raw(s.apiOrigin, post(auth), { keepOpen: true, timeoutMs: 5000 });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(bodyOf(answer).code).toBe(408);
+      expect(closedAfterMs).toBeLessThan(4000);
+      // Headers that never end are cut off the same way.
+      const slowHeaders = await raw(s.apiOrigin, 'GET / HTTP/1.1\r\nHost: localhost\r\n', { keepOpen: true, timeoutMs: 5000 });
+      expect(slowHeaders.answer).toMatch(/^HTTP\/1\.1 408 /);
+      // A kept-alive connection with nothing more to ask is closed too.
+      const idle = await raw(s.apiOrigin, `GET /1.1/classes/Target HTTP/1.1\r\nHost: localhost\r\n${auth}\r\n`, { keepOpen: true, timeoutMs: 5000 });
+      expect(idle.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(idle.closedAfterMs).toBeLessThan(3000);
+    } finally {
+      await s.close();
+      tmp.remove();
+    }
+  });
+
+  it('a refused request is answered at once and its connection closed, the body never waited for', async () => {
+    const { answer, closedAfterMs } = await raw(server.apiOrigin, post(''), { keepOpen: true, timeoutMs: 5000 });
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(closedAfterMs).toBeLessThan(3000);
+  });
+});
+
+describe('slow queries and a writer beside the server', () => {
+  let s: RunningServer;
+  let tmp: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    tmp = tempDir();
+    // Enough rows that sorting them by an unindexed field takes a good while.
+    const storage = openStorage(dataPaths(tmp.dir).database);
+    storage.records.bulkInsert((function* () {
+      for (let i = 0; i < 150_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 150_000}`, summary: 's'.repeat(200) } };
+    })());
+    storage.close();
+    s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2 });
+  }, 60_000);
+  afterAll(async () => {
+    await s?.close();
+    tmp?.remove();
+  });
+
+  const get = (path: string) => fetch(`${s.apiOrigin}/1.1/${path}`, { headers: AUTH });
+
+  it('a first page and a picture answer while unindexed queries run', async () => {
+    const done: string[] = [];
+    const slow = Array.from({ length: 6 }, (_, i) =>
+      get(`classes/Soul?order=${i % 2 ? '-' : ''}title&skip=${i}&limit=5`).then(async (r) => {
+        expect(r.status).toBe(200);
+        await r.arrayBuffer();
+        done.push('slow');
+      }));
+    // Sent after the slow ones: it must not wait behind them.
+    await new Promise((r) => setTimeout(r, 20));
+    const first = get('classes/Soul?skip=0&limit=10&order=rank').then(async (r) => {
+      expect((await r.json()).results[0].rank).toBe(0);
+      done.push('first');
+    });
+    const site = fetch(`${s.siteOrigin}/images/nothing.png`).then((r) => {
+      expect(r.status).toBe(404);
+      done.push('site');
+    });
+    await Promise.all([...slow, first, site]);
+    expect(done.slice(0, 2).sort()).toEqual(['first', 'site']);
+  }, 60_000);
+
+  it('a query past its time budget answers 503 and the pool carries on', async () => {
+    const t = tempDir();
+    const storage = openStorage(dataPaths(t.dir).database);
+    storage.records.bulkInsert((function* () {
+      for (let i = 0; i < 100_000; i += 1) yield { className: 'Soul', data: { title: `t${(i * 7919) % 100_000}` } };
+    })());
+    storage.close();
+    const tight = await startServer({ port: 0, sitePort: 0, dataDir: t.dir, seed: 'none', readWorkers: 1, readBudgetMs: 1 });
+    try {
+      const res = await fetch(`${tight.apiOrigin}/1.1/classes/Soul?order=title`, { headers: AUTH });
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await res.json()).error).toMatch(/longer than 1 ms/);
+      const indexed = await fetch(`${tight.apiOrigin}/1.1/classes/Soul?limit=1`, { headers: AUTH });
+      expect(indexed.status).toBe(200);
+    } finally {
+      await tight.close();
+      t.remove();
+    }
+  }, 60_000);
+
+  it('a POST while another process holds the write lock waits, without stalling reads, then succeeds', async () => {
+    const other = new Database(dataPaths(tmp.dir).database);
+    other.exec('BEGIN IMMEDIATE');
+    const order: string[] = [];
+    const sent = fetch(`${s.apiOrigin}/1.1/classes/Collection`, {
+      method: 'POST', headers: { ...AUTH, 'content-type': 'application/json' }, body: JSON.stringify({ targetId: '1', content: 'x' }),
+    }).then((r) => {
+      order.push(`post ${r.status}`);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const read = await get('classes/Soul?limit=1&order=rank');
+    order.push(`get ${read.status}`);
+    await new Promise((r) => setTimeout(r, 200));
+    other.exec('COMMIT');
+    other.close();
+    await sent;
+    expect(order).toEqual(['get 200', 'post 201']);
+  });
+});
+
+describe('a crowd of connections', () => {
+  it('beyond the cap, new connections are closed at once while the others are served', async () => {
+    const app = createApp({ hosts: new HostNames(), maxConnections: 2 });
+    app.get('/', async () => 'ok');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const open = () => new Promise<{ socket: Socket; closed: Promise<void> }>((ok) => {
+      const socket = connect(port, '127.0.0.1', () => ok({ socket, closed: new Promise((c) => socket.once('close', () => c())) }));
+      socket.on('error', () => undefined);
+    });
+    try {
+      const held = [await open(), await open()];
+      const third = await open();
+      await third.closed;
+      // The first two are still served.
+      const answer = await new Promise<string>((ok) => {
+        held[0]!.socket.once('data', (d: Buffer) => ok(d.toString()));
+        held[0]!.socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await app.close();
     }
   });
 });

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePictures, type PictureSpec } from '../src/images.ts';
+import { ensurePictures, type PictureDrawing } from '../src/seed/drawing.ts';
+import { AGREEMENT_PAGE } from '../src/agreement_page.ts';
+import { HostNames } from '../src/http.ts';
 import { buildSite } from '../src/site.ts';
 import { tempDir } from './helpers.ts';
 
 const colors: [string, string] = ['#336699', '#99CCFF'];
-const FIXTURES: PictureSpec[] = [
+const FIXTURES: PictureDrawing[] = [
   { kind: 'still', name: 'wide.png', width: 1200, height: 800, colors, glyph: '宽' },
   { kind: 'still', name: 'tall.jpg', width: 600, height: 900, colors, glyph: '高' },
   { kind: 'still', name: 'small.webp', width: 200, height: 150, colors, glyph: '小' },
@@ -25,7 +28,14 @@ beforeAll(async () => {
   cleanup = tmp.remove;
   imagesDir = join(tmp.dir, 'images');
   await ensurePictures(imagesDir, FIXTURES);
-  site = await buildSite({ imagesDir });
+  // Not pictures, whatever their names say; and a symlink out of the folder.
+  writeFileSync(join(imagesDir, 'text.png'), 'this is not a picture');
+  writeFileSync(join(imagesDir, 'cut.jpg'), readFileSync(join(imagesDir, 'tall.jpg')).subarray(0, 200));
+  writeFileSync(join(tmp.dir, 'outside.png'), readFileSync(join(imagesDir, 'wide.png')));
+  symlinkSync(join(tmp.dir, 'outside.png'), join(imagesDir, 'linked.png'));
+  const hosts = new HostNames();
+  hosts.add('phone.test');
+  site = await buildSite({ imagesDir, hosts });
 }, 30_000);
 
 afterAll(async () => {
@@ -98,14 +108,52 @@ describe('pictures', () => {
     expect(res.json()).toMatchObject({ code: 400 });
   });
 
-  it.each(['/images/nothing.png', '/images/missing.png', '/images/..%2Fimages%2Fwide.png', '/images/wide.txt', '/images/.png'])('%s → 404', async (url) => {
+  it.each(['/images/nothing.png', '/images/missing.png', '/images/..%2Fimages%2Fwide.png', '/images/wide.txt', '/images/.png', '/images/linked.png'])('%s → 404', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404 });
   });
 });
 
+describe('files that are not pictures', () => {
+  it.each(['text.png', 'cut.jpg'])('%s scaled is a 404, never a 500', async (name) => {
+    const res = await get(`/images/${name}?imageView2/2/w/100/h/100`);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, error: expect.stringContaining('not a picture') });
+    // And again: a failure is not kept as if it were a picture.
+    expect((await get(`/images/${name}?imageView2/2/w/100/h/100`)).statusCode).toBe(404);
+  });
+});
+
+describe('every answer', () => {
+  it.each(['/', '/images/wide.png', '/images/wide.png?v=1', '/images/nothing.png', '/nowhere'])('%s is not sniffed and sends no referrer', async (url) => {
+    const res = await get(url);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['localhost:8081', 200],
+    ['phone.test:8081', 200],
+    ['[::1]:8081', 200],
+    ['rebind.example:8081', 421],
+  ])('Host %s → %i', async (host, status) => {
+    const res = await get('/images/wide.png', { host });
+    expect(res.statusCode).toBe(status);
+  });
+});
+
 describe('agreement pages', () => {
+  it('run their own script under a policy that allows nothing else, and are never framed', async () => {
+    const res = await get('/');
+    const policy = String(res.headers['content-security-policy']);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(AGREEMENT_PAGE)?.[1] ?? '';
+    expect(script.length).toBeGreaterThan(100);
+    expect(policy).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
   it('serve one Chinese page readable on a phone', async () => {
     const res = await get('/');
     expect(res.statusCode).toBe(200);

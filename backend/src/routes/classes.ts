@@ -1,13 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RecordRepository } from '../storage.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Action } from '../access.ts';
+import type { ReadPool } from '../read_pool.ts';
+import type { Created, FindOptions, RecordRepository } from '../storage.ts';
 import { ApiError, checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
 
-export interface ClassesOptions { records: RecordRepository }
+export interface ClassesOptions {
+  records: RecordRepository;
+  /** Where finds that no index serves run; without one they run here. */
+  readPool?: ReadPool;
+  answers: AnswerBudget;
+}
 
-interface ListQuery { skip: number; limit: number; order?: string; where?: string }
+interface ListQuery { skip?: string; limit?: string; order?: string; where?: string }
 
 export const MAX_SKIP = 10_000_000;
 export const MAX_LIMIT = 1000;
+/** No answer is built larger than this; a page that would be is refused. */
+export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+// How long a write waits for another writer (an import) before answering 503.
+const WRITE_WAIT_MS = 3000;
+
+// Decimal digits only: Number() would also take "0x10", "1e3", " " and "Infinity".
+const DIGITS = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
 
 const listSchema = {
   querystring: {
@@ -15,35 +29,114 @@ const listSchema = {
     // Unknown keys are refused: a misspelt "limt" silently ignored would return 100 records.
     additionalProperties: false,
     properties: {
-      skip: { type: 'integer', minimum: 0, maximum: MAX_SKIP, default: 0 },
-      // Above the cap is an error, not silently capped: the caller would page wrongly otherwise.
-      limit: { type: 'integer', minimum: 0, maximum: MAX_LIMIT, default: 100 },
+      skip: DIGITS,
+      limit: DIGITS,
       order: { type: 'string', maxLength: 512 },
       where: { type: 'string', maxLength: 8192 },
     },
   },
 } as const;
 
-function charsetOf(contentType: string): string | undefined {
-  return /;\s*charset=("?)([^";]+)\1/i.exec(contentType)?.[2].toLowerCase();
+function count(text: string | undefined, name: string, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  // Above the cap is an error, not silently capped: the caller would page wrongly otherwise.
+  if (n > max) throw new ApiError(400, `${name} must be 0 to ${max}, not ${text}`);
+  return n;
 }
 
-/** GET lists a class's records, POST adds one. */
-export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { records }) => {
-  app.get<{ Params: { name: string }; Querystring: ListQuery }>('/classes/:name', { schema: listSchema }, async (req, reply) => {
+function charsetOf(contentType: string): string | undefined {
+  return /;\s*charset=("?)([^";]+)\1/i.exec(contentType)?.[2]?.toLowerCase();
+}
+
+/**
+ * Bytes of answers handed to Node but not yet to the network, over all connections: clients
+ * that ask and never read can make us hold this much and no more.
+ */
+export class AnswerBudget {
+  private held = 0;
+  constructor(readonly maxBytes: number) {}
+
+  /** Sends text if it fits in the budget, else 503. */
+  send(reply: FastifyReply, text: string): FastifyReply {
+    const bytes = Buffer.byteLength(text);
+    if (this.held + bytes > this.maxBytes && this.held > 0) {
+      throw new ApiError(503, 'too many answers are waiting to be read; try again shortly', { 'retry-after': '1' });
+    }
+    this.held += bytes;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.held -= bytes;
+    };
+    reply.raw.once('finish', release).once('close', release);
+    return reply.type('application/json; charset=utf-8').send(text);
+  }
+
+  get heldBytes(): number {
+    return this.held;
+  }
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** A write, retried without blocking while another process (an import) holds the lock. */
+async function whenWritable<T>(write: () => T): Promise<T> {
+  const deadline = Date.now() + WRITE_WAIT_MS;
+  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      return write();
+    } catch (err) {
+      const busy = String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+      if (!busy) throw err;
+      if (Date.now() + wait > deadline) {
+        throw new ApiError(503, 'the database is busy with another writer; try again shortly', { 'retry-after': '2' });
+      }
+      await sleep(wait);
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig { action?: Action }
+}
+
+/** GET lists a class's records or answers one, POST adds one. */
+export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { records, readPool, answers }) => {
+  const page = async (className: string, o: FindOptions): Promise<string> => {
+    if (o.limit === 0) return '{"results":[]}';
+    const query = records.query(className, o);
+    const rows = readPool && !records.servedByIndex(className, o)
+      ? await readPool.run(query, MAX_PAGE_BYTES)
+      : records.page(query, MAX_PAGE_BYTES);
+    if (!rows) throw new ApiError(400, `the page would be larger than ${MAX_PAGE_BYTES / 1024 / 1024} MiB; ask for fewer records (a smaller limit)`);
+    // The rows are JSON text already; joining them avoids a parse and re-serialise.
+    return `{"results":[${rows.join(',')}]}`;
+  };
+
+  app.get<{ Params: { name: string }; Querystring: ListQuery }>('/classes/:name', { schema: listSchema, config: { action: 'read' } }, async (req, reply) => {
     checkClassName(req.params.name);
     const q = req.query;
-    const results = records.find(req.params.name, {
-      skip: q.skip,
-      limit: q.limit,
+    const text = await page(req.params.name, {
+      skip: count(q.skip, 'skip', 0, MAX_SKIP),
+      limit: count(q.limit, 'limit', 100, MAX_LIMIT),
       order: parseOrder(q.order),
       where: parseWhere(q.where),
     });
-    // The records are stored as JSON text already; joining them avoids a parse and re-serialise.
-    return reply.type('application/json; charset=utf-8').send(`{"results":[${results.join(',')}]}`);
+    return answers.send(reply, text);
   });
 
-  app.post<{ Params: { name: string }; Body: unknown }>('/classes/:name', async (req, reply) => {
+  // Where a 201's Location points.
+  app.get<{ Params: { name: string; id: string } }>('/classes/:name/:id', { config: { action: 'read' } }, async (req, reply) => {
+    checkClassName(req.params.name);
+    if (!/^[0-9a-f]{24}$/.test(req.params.id)) throw new ApiError(404, `no record ${JSON.stringify(req.params.id.slice(0, 100))} in ${req.params.name}`);
+    const [row] = records.page(records.query(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }), MAX_PAGE_BYTES) ?? [];
+    if (row === undefined) throw new ApiError(404, `no record ${req.params.id} in ${req.params.name}`);
+    return answers.send(reply, row);
+  });
+
+  app.post<{ Params: { name: string }; Body: unknown }>('/classes/:name', { config: { action: 'create' } }, async (req, reply) => {
     checkClassName(req.params.name);
     const type = req.headers['content-type'] ?? '';
     if (req.body !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
@@ -54,7 +147,7 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { r
       throw new ApiError(415, `the body must be UTF-8 JSON, not ${charset}`);
     }
     const { data } = checkRecord(req.body);
-    const created = records.create(req.params.name, data);
+    const created: Created = await whenWritable(() => records.create(req.params.name, data));
     return reply
       .code(201)
       .header('location', `/1.1/classes/${req.params.name}/${created.objectId}`)

@@ -1,7 +1,7 @@
-import { ensurePictures, prng } from '../images.ts';
+import { ensurePictures, nth, prng } from './drawing.ts';
 import type { JsonObject, NewRecord, Storage } from '../storage.ts';
 import { INTERVIEWS, NEWS, SOULS, type FeedText } from './feeds.ts';
-import { ARTICLE_ANIMATION, ARTICLE_PICTURES, interviewCover, pictureSpecs, targetAnimation, targetCover } from './pictures.ts';
+import { ARTICLE_ANIMATION, ARTICLE_PICTURES, interviewCover, seedDrawings, targetAnimation, targetCover } from './pictures.ts';
 import { MOVES, TARGETS } from './targets.ts';
 import { HEADINGS, ODD_BLOCKS, PARAGRAPHS, QA, type Topic } from './texts.ts';
 
@@ -18,7 +18,7 @@ function shuffled<T>(items: readonly T[], rnd: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i -= 1) {
     const j = Math.floor(rnd() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
+    [out[i], out[j]] = [nth(out, j), nth(out, i)];
   }
   return out;
 }
@@ -27,7 +27,7 @@ function shuffled<T>(items: readonly T[], rnd: () => number): T[] {
 function drawer<T>(own: T[], all: T[], rnd: () => number): () => T {
   const queue = [...shuffled(own, rnd), ...shuffled(all.filter((x) => !own.includes(x)), rnd)];
   let i = 0;
-  return () => queue[i++ % queue.length];
+  return () => nth(queue, i++ % queue.length);
 }
 
 function paragraph(content: string, rnd: () => number): Block {
@@ -43,18 +43,18 @@ function composeDetail(kind: 'interview' | 'article', text: FeedText, shape: Sha
   const themes = [...text.topics, ...shuffled((Object.keys(PARAGRAPHS) as Topic[]).filter((t) => !text.topics.includes(t)), rnd)];
   // Questions keep the pool's order (first steps before plans), so an interview runs forward in time.
   const qaCount = kind === 'interview' ? sections * Math.ceil(perSection / 2) : 0;
-  const qaPairs = shuffled(QA.map((_, i) => i), rnd).slice(0, qaCount).sort((a, b) => a - b).map((i) => QA[i]);
+  const qaPairs = shuffled(QA.map((_, i) => i), rnd).slice(0, qaCount).sort((a, b) => a - b).map((i) => nth(QA, i));
   let nextQa = 0;
-  const qa = () => qaPairs[nextQa++ % qaPairs.length];
+  const qa = () => nth(qaPairs, nextQa++ % qaPairs.length);
   const pictures = drawer(pictureUrls, pictureUrls, rnd);
   const blocks: Block[] = [];
   if (kind === 'interview') blocks.push({ type: 1, content: `编者按：${text.summary}` });
   // Spread the pictures over the sections, front-loaded, so a picture-heavy article starts with some.
   const picturesIn = Array.from({ length: sections }, (_, s) => Math.floor((shape.pictures * (s + 1)) / sections) - Math.floor((shape.pictures * s) / sections));
   for (let s = 0; s < sections; s += 1) {
-    const theme = themes[s % themes.length];
+    const theme = nth(themes, s % themes.length);
     const paragraphs = drawer(PARAGRAPHS[theme], PARAGRAPHS[theme], rnd);
-    const heading = kind === 'interview' ? INTERVIEW_SECTIONS[s % INTERVIEW_SECTIONS.length] : HEADINGS[theme][Math.floor(rnd() * HEADINGS[theme].length)];
+    const heading = kind === 'interview' ? nth(INTERVIEW_SECTIONS, s % INTERVIEW_SECTIONS.length) : nth(HEADINGS[theme], Math.floor(rnd() * HEADINGS[theme].length));
     if (sections > 1) blocks.push({ type: 1, title: 1, content: heading });
     const body: Block[] = [];
     for (let p = 0; p < perSection; p += 1) {
@@ -66,12 +66,12 @@ function composeDetail(kind: 'interview' | 'article', text: FeedText, shape: Sha
         body.push(paragraph(paragraphs(), rnd));
       }
     }
-    for (let k = 0; k < picturesIn[s]; k += 1) {
+    for (let k = 0; k < nth(picturesIn, s); k += 1) {
       body.splice(Math.min(body.length, 1 + Math.floor(rnd() * body.length)), 0, { type: 2, content: pictures() });
     }
     blocks.push(...body);
   }
-  if (shape.odd) blocks.splice(1 + Math.floor(rnd() * (blocks.length - 1)), 0, { type: 3, content: ODD_BLOCKS[Math.floor(rnd() * ODD_BLOCKS.length)] });
+  if (shape.odd) blocks.splice(1 + Math.floor(rnd() * (blocks.length - 1)), 0, { type: 3, content: nth(ODD_BLOCKS, Math.floor(rnd() * ODD_BLOCKS.length)) });
   return blocks;
 }
 
@@ -144,9 +144,9 @@ export function* benchRecords(siteOrigin: string, n: number, now = Date.now()): 
   for (const data of c.targets) yield { className: 'Target', data };
   for (const data of c.standby) yield { className: 'Standby', data };
   for (let i = 0; i < n; i += 1) {
-    yield { className: 'Interview', data: { ...c.interviews[i % c.interviews.length], rank: i + 1 } };
-    yield { className: 'Soul', data: { ...c.souls[i % c.souls.length], rank: i + 1 } };
-    const news = c.news[i % c.news.length];
+    yield { className: 'Interview', data: { ...nth(c.interviews, i % c.interviews.length), rank: i + 1 } };
+    yield { className: 'Soul', data: { ...nth(c.souls, i % c.souls.length), rank: i + 1 } };
+    const news = nth(c.news, i % c.news.length);
     yield { className: 'News', data: news.data, createdAt: new Date(now - i * 60_000).toISOString() };
   }
 }
@@ -160,7 +160,7 @@ function describe(kind: SeedKind): string {
 
 /** Draws the seed pictures that are missing from the folder. */
 export function ensureSeedPictures(imagesDir: string): Promise<number> {
-  return ensurePictures(imagesDir, pictureSpecs());
+  return ensurePictures(imagesDir, seedDrawings());
 }
 
 /** Replaces all records with fresh seed content, in one transaction. */

@@ -1,4 +1,4 @@
-import type { AnimationSpec, PictureSpec, StillSpec } from '../images.ts';
+import { nth, type AnimationDrawing, type PictureDrawing, type StillDrawing } from './drawing.ts';
 import { INTERVIEWS } from './feeds.ts';
 import { TARGETS } from './targets.ts';
 
@@ -16,7 +16,7 @@ export const targetAnimation = (i: number) => `hit-${pad(i + 1)}.${i % 3 === 2 ?
 export const interviewCover = (i: number) => `interview-${pad(i + 1)}.jpg`;
 
 /** Pictures placed inside articles: wider than a phone, narrow, tall, square, and one that moves. */
-export const ARTICLE_PICTURES: StillSpec[] = [
+export const ARTICLE_PICTURES: StillDrawing[] = [
   ['photo-wide-01.jpg', 1200, 800, '会议', '周一例会'],
   ['photo-wide-02.jpg', 1200, 800, '咖啡', '续命的下午茶'],
   ['photo-wide-03.jpg', 1200, 800, '通勤', '早高峰'],
@@ -37,25 +37,25 @@ export const ARTICLE_PICTURES: StillSpec[] = [
   height: height as number,
   glyph: glyph as string,
   caption: (caption as string) || undefined,
-  colors: PALETTE[i % PALETTE.length],
+  colors: nth(PALETTE, i % PALETTE.length),
 }));
 
-export const ARTICLE_ANIMATION: AnimationSpec = {
+export const ARTICLE_ANIMATION: AnimationDrawing = {
   kind: 'animation', name: 'photo-anim-01.webp', size: 320, glyph: '忙', colors: ['#FF9F43', '#EE5253'], frames: 9,
 };
 
-export function pictureSpecs(): PictureSpec[] {
-  const specs: PictureSpec[] = [];
+export function seedDrawings(): PictureDrawing[] {
+  const drawings: PictureDrawing[] = [];
   TARGETS.forEach((t, i) => {
-    specs.push({ kind: 'still', name: targetCover(i), width: 600, height: 600, colors: t.colors, glyph: t.glyph });
-    specs.push({ kind: 'animation', name: targetAnimation(i), size: 240, colors: t.colors, glyph: t.glyph, frames: 9 });
+    drawings.push({ kind: 'still', name: targetCover(i), width: 600, height: 600, colors: t.colors, glyph: t.glyph });
+    drawings.push({ kind: 'animation', name: targetAnimation(i), size: 240, colors: t.colors, glyph: t.glyph, frames: 9 });
   });
   INTERVIEWS.forEach((v, i) => {
-    specs.push({
+    drawings.push({
       kind: 'still', name: interviewCover(i), width: 800, height: 600,
-      colors: PALETTE[(i * 3) % PALETTE.length], glyph: v.glyph ?? '访', caption: '职场访谈',
+      colors: nth(PALETTE, (i * 3) % PALETTE.length), glyph: v.glyph ?? '访', caption: '职场访谈',
     });
   });
-  specs.push(...ARTICLE_PICTURES, ARTICLE_ANIMATION);
-  return specs;
+  drawings.push(...ARTICLE_PICTURES, ARTICLE_ANIMATION);
+  return drawings;
 }

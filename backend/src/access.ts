@@ -1,0 +1,64 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+// Who may do what. The app's id and key ship inside every copy of the app, so they say which
+// app is calling, not who: with them alone a caller may read the feeds and send a move, and
+// nothing else. Operators' tools add `Authorization: Bearer <ADMIN_KEY>` and may do anything.
+//
+//   class        app id + key      + admin key
+//   Target       read              read, create
+//   Standby      read              read, create
+//   Interview    read              read, create
+//   Soul         read              read, create
+//   News         read              read, create
+//   Collection   create            read, create
+//   any other    -                 read, create
+export type Action = 'read' | 'create';
+
+export const APP_RULES: ReadonlyMap<string, ReadonlySet<Action>> = new Map([
+  ['Target', new Set<Action>(['read'])],
+  ['Standby', new Set<Action>(['read'])],
+  ['Interview', new Set<Action>(['read'])],
+  ['Soul', new Set<Action>(['read'])],
+  ['News', new Set<Action>(['read'])],
+  // Moves the users send: private words, so never readable with the app's keys.
+  ['Collection', new Set<Action>(['create'])],
+]);
+
+export type Caller = 'stranger' | 'app' | 'admin';
+
+export function appMay(className: string, action: Action): boolean {
+  return APP_RULES.get(className)?.has(action) ?? false;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Compares equal-length digests, so the time taken says nothing about the secret. */
+export class Secret {
+  private readonly expected: Buffer;
+  constructor(value: string) {
+    this.expected = digest(value);
+  }
+  matches(sent: unknown): boolean {
+    return typeof sent === 'string' && timingSafeEqual(digest(sent), this.expected);
+  }
+}
+
+export interface Credentials { appId: string; appKey: string; adminKey?: string }
+
+type Headers = Record<string, string | string[] | undefined>;
+
+/** Who sent these headers. A wrong or unexpected admin key makes a stranger, never a lesser caller. */
+export function identify(credentials: Credentials): (headers: Headers) => Caller {
+  const id = new Secret(credentials.appId);
+  const key = new Secret(credentials.appKey);
+  const admin = credentials.adminKey === undefined ? undefined : new Secret(credentials.adminKey);
+  return (headers) => {
+    if (!id.matches(headers['x-lc-id']) || !key.matches(headers['x-lc-key'])) return 'stranger';
+    const auth = headers.authorization;
+    if (auth === undefined) return 'app';
+    const bearer = typeof auth === 'string' ? /^Bearer ([\x21-\x7e]+)$/.exec(auth)?.[1] : undefined;
+    return admin !== undefined && admin.matches(bearer) ? 'admin' : 'stranger';
+  };
+}

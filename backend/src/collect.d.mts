@@ -1,0 +1,1 @@
+export function collectPage(rows: Iterable<string>, maxBytes: number): string[] | undefined;

@@ -1,0 +1,52 @@
+import { createHash } from 'node:crypto';
+
+// Content-Security-Policy for the pages we serve. Inline scripts are allowed by their hash,
+// computed from the very file served, so a script added to index.html later keeps working
+// and nothing injected does. MUI/Emotion add <style> elements at run time: style-src needs
+// 'unsafe-inline'.
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    hashes.add(`'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+export interface AppSources {
+  /** Where the app's build sends its requests (it may differ from the page's own origin). */
+  apiOrigin: string;
+  /** Pictures and agreement pages. */
+  siteOrigin: string;
+}
+
+export function appPolicy(html: string, s: AppSources): string {
+  return [
+    `default-src 'self'`,
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trimEnd(),
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob: ${s.siteOrigin}`,
+    `connect-src 'self' ${s.apiOrigin} ${s.siteOrigin}`,
+    `font-src 'self' data:`,
+    `manifest-src 'self'`,
+    `worker-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'none'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+export function agreementPolicy(html: string): string {
+  return [
+    `default-src 'none'`,
+    `script-src ${inlineScriptHashes(html).join(' ')}`,
+    `style-src 'unsafe-inline'`,
+    `img-src 'self'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}

@@ -1,0 +1,84 @@
+import { DEV_APP_ID, DEV_APP_KEY, DEV_PORT, sitePortFor } from '../dev_defaults.ts';
+
+// The one reader of the environment, shared by the backend, the build and `npm start`, so
+// the three can never disagree about a port or a key. An empty variable counts as unset;
+// a malformed one is an error before anything starts.
+
+export type Env = Record<string, string | undefined>;
+
+export interface Settings {
+  port: number;
+  sitePort: number;
+  /** Address to listen on. */
+  host: string;
+  /** Host name the app and picture URLs use to reach this machine. */
+  publicHost: string;
+  appId: string;
+  appKey: string;
+  /** Unset: no request has admin rights. */
+  adminKey?: string;
+  /** Unresolved folder names, as given. */
+  dataDir: string;
+  distDir?: string;
+}
+
+export class SettingsError extends Error {}
+
+/** The value of a variable, or undefined when it is missing or empty. */
+export function setting(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+// Host names and IPv4/IPv6 literals; nothing that could break out of a URL.
+const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/;
+
+function hostSetting(env: Env, name: string, fallback: string): string {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (text.length > 253 || !HOST_NAME.test(text)) {
+    throw new SettingsError(`${name} must be a host name or an IP address (IPv6 without brackets), not ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+// Sent as header values: visible ASCII only, so no header can be split or mangled.
+const TOKEN = /^[\x21-\x7e]+$/;
+
+function secret(env: Env, name: string, fallback: string | undefined, minLength: number): string | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!TOKEN.test(text) || text.length > 256) {
+    throw new SettingsError(`${name} must be 1 to 256 visible ASCII characters (no spaces)`);
+  }
+  if (text.length < minLength) throw new SettingsError(`${name} must be at least ${minLength} characters long`);
+  return text;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const p = port(env, 'PORT', DEV_PORT);
+  return {
+    port: p,
+    sitePort: port(env, 'SITE_PORT', sitePortFor(p)),
+    host: hostSetting(env, 'HOST', '127.0.0.1'),
+    publicHost: hostSetting(env, 'PUBLIC_HOST', 'localhost'),
+    appId: secret(env, 'APP_ID', DEV_APP_ID, 1)!,
+    appKey: secret(env, 'APP_KEY', DEV_APP_KEY, 1)!,
+    // Long enough that guessing it over the network is hopeless.
+    adminKey: secret(env, 'ADMIN_KEY', undefined, 24),
+    dataDir: setting(env, 'DATA_DIR') ?? 'data',
+    distDir: setting(env, 'DIST_DIR'),
+  };
+}
+
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
