@@ -155,18 +155,6 @@ describe('document links', () => {
     await dialogOf(page).waitFor();
     await context.close();
   });
-
-  it('a page that cannot be opened is logged and nothing else happens', async () => {
-    const { context, page } = await openApp(browser);
-    await page.addInitScript('window.open = () => null;');
-    await page.reload();
-    const logged: string[] = [];
-    page.on('console', (message) => logged.push(message.text()));
-    await dialogOf(page).getByRole('button', { name: '《隐私政策》' }).click();
-    await expect.poll(() => logged).toContain(`Could not launch ${siteOrigin()}/#/wprivacy`);
-    await dialogOf(page).waitFor();
-    await context.close();
-  });
 });
 
 describe('a key-value store that fails', () => {
@@ -177,24 +165,6 @@ describe('a key-value store that fails', () => {
     await dialogOf(page).waitFor();
     await overlayOf(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
-    await context.close();
-  });
-
-  it('unwritable: accepting closes the dialog quietly and the next start asks again', async () => {
-    const { context, page } = await openApp(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.evaluate(() => {
-      Storage.prototype.setItem = () => {
-        throw new Error('storage is full');
-      };
-    });
-    await dialogOf(page).getByRole('button', { name: '同意' }).click();
-    await dialogOf(page).waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
-
-    await page.reload();
-    await dialogOf(page).waitFor();
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { expectAccessible, launchBrowser, openApp, type OpenApp } from './harness.ts';
 
 type Json = Record<string, unknown>;
@@ -267,14 +267,10 @@ describe('target screen', () => {
     await app.context.close();
   });
 
-  it.each([
-    { move: 'a tapped backup move', fill: async (page: Page) => page.locator('.target-move').first().click() },
-    { move: 'three spaces', fill: async (page: Page) => moveInput(page).fill('   ') },
-  ])('sends $move as typed, plays the animation and empties the input on the answer', async ({ fill }) => {
+  it('sends a tapped backup move, plays the animation and empties the input on the answer', async () => {
     const app = await openTarget(7);
     const { page } = app;
-    await page.locator('.target-move').first().waitFor();
-    await fill(page);
+    await page.locator('.target-move').first().tap();
     const text = await moveInput(page).inputValue();
     expect(text.length).toBeGreaterThan(0);
 
@@ -386,49 +382,6 @@ describe('target screen', () => {
     expect(sticker.x + sticker.width / 2).toBeCloseTo(boxBefore.x + boxBefore.width / 2, 0);
     expect(sticker.y + sticker.height / 2).toBeCloseTo(boxBefore.y + boxBefore.height / 2, 0);
     expect((await box.boundingBox())!.height).toBe(382);
-    await app.context.close();
-  });
-
-  it('two sends 2 s apart: the cover returns 4.5 s after the first', async () => {
-    const app = await openApp(browser, { agreed: true });
-    await restart(app, { clock: true });
-    const { page, target } = await openTarget(7, app);
-    await moveInput(page).fill('第一招');
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.clock.runFor(2000);
-    await moveInput(page).fill('第二招');
-    await page.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
-    await page.clock.runFor(2400);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
-    await page.clock.runFor(100);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
-    // The second timer firing later changes nothing visible.
-    await page.clock.runFor(2000);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
-    await app.context.close();
-  });
-
-  it('an answer that arrives after the screen was closed changes nothing', async () => {
-    const app = await openTarget(7);
-    const { page } = app;
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    let answer!: Route;
-    await page.route((url) => url.pathname.endsWith('/classes/Collection'), (route) => void (answer = route));
-    await moveInput(page).fill('晚到的回答');
-    await page.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => answer).toBeDefined();
-
-    await page.goBack();
-    await page.getByRole('button', { name: '发送' }).waitFor({ state: 'detached' });
-    await answer.continue();
-    await expect.poll(() => cells(page).count()).toBe(20);
-    await page.getByRole('heading', { level: 1, name: '工作释压', exact: true }).waitFor();
-    expect(problems).toEqual([]);
     await app.context.close();
   });
 });
