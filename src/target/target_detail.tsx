@@ -14,7 +14,8 @@ import './target.css';
 const ASIDE_GREY = '#616161';
 const MOVE_BACKGROUND = '#EEEEEE';
 
-// Keeps the focus where it is when a backup move is tapped.
+// Keeps the focus where it is when a backup move or the send button is pressed: an empty send
+// changes nothing but the toast, and the keyboard stays up.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 export function TargetDetail({ record }: { record: JsonMap }) {
@@ -65,7 +66,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               inputRef={input}
               slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
             />
-            <IconButton aria-label="发送" color="primary" onClick={send}>
+            <IconButton aria-label="发送" color="primary" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={send}>
               <SendIcon />
             </IconButton>
           </div>

@@ -2,8 +2,7 @@ import { usePageState } from '../shell/page_state.ts';
 import { Page } from '../widgets/page.tsx';
 import { onDemand, pushPage } from '../shell/navigation.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { ButtonBase } from '@mui/material';
-import { DARK_GREY } from '../shell/theme.ts';
+import { Tappable } from '../widgets/tappable.tsx';
 import { BannerCarousel } from './banner_carousel.tsx';
 import { _TargetListState, type GridItem } from './target_list_state.ts';
 import './target.css';
@@ -15,12 +14,13 @@ const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx
 /** One target: its cover over its name; a tap opens its screen. */
 function GridCell({ item }: { item: GridItem }) {
   return (
-    <ButtonBase focusRipple className="target-cell" aria-label={item.name} onClick={item.open}>
+    <Tappable className="target-cell" aria-label={item.name} onClick={item.open}>
       <div className="target-cell-picture">
-        <CachedImage src={item.picture} alt="" fit="cover" width="100%" height="100%" radius={5} />
+        {/* The grid is the first screen's content: fetched at once, not when scrolled near. */}
+        <CachedImage src={item.picture} alt="" fit="cover" width="100%" height="100%" radius={5} eager />
       </div>
-      <span className="target-cell-name" style={{ color: DARK_GREY }}>{item.name}</span>
-    </ButtonBase>
+      <span className="target-cell-name">{item.name}</span>
+    </Tappable>
   );
 }
 
