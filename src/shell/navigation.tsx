@@ -101,7 +101,8 @@ function ModalDialogLayer({ entry }: { entry: Entry }) {
   const ready = Dialog !== undefined && entry.element !== undefined;
   return (
     <>
-      <div className={entry.leaving ? 'modal-scrim modal-scrim-leaving' : 'modal-scrim'} data-testid="modal-layer">
+      <div className={entry.leaving ? 'modal-scrim modal-scrim-leaving' : 'modal-scrim'} data-testid="modal-layer"
+        {...(!ready && entry.retrying ? { role: 'progressbar', 'aria-label': '加载中' } : {})}>
         {!ready && entry.retrying && <Spinner size={36} thickness={(4 * 44) / 36} colour="#FFFFFF" />}
       </div>
       {ready && Dialog && (
