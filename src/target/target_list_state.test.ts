@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { settings } from '../settings.ts';
 import { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
-import { openOutside, type Consent } from './target_services.ts';
+import { NetManager } from '../utility/net_manager.ts';
+import { netBackend, openOutside, type Consent } from './target_services.ts';
 import { FakeBackend } from './fake_backend.ts';
 
 const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
@@ -168,5 +169,21 @@ describe('openOutside in a browser', () => {
     expect(open).toHaveBeenCalledWith(AGREEMENT, '_blank');
     // The new tab has no way back to the app.
     if (opens) expect(tab.opener).toBeNull();
+  });
+});
+
+describe('the real backend', () => {
+  it('is created at the first request, not when the states are built', async () => {
+    const created = () => (NetManager as unknown as { _netManager?: NetManager })._netManager;
+    new _TargetListState();
+    expect(created()).toBeUndefined();
+    const fetch = vi.fn(async () => new Response('{"results":[]}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await netBackend.get('classes/Target?limit=20&order=id', () => {}, () => {});
+      expect(created()).toBeInstanceOf(NetManager);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
