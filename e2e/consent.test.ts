@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, siteOrigin } from './harness.ts';
+import { devices, type Browser, type Page, type Route } from 'playwright-core';
+import { appUrl, expectAccessible, launchBrowser, openApp, siteOrigin } from './harness.ts';
 
 const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
 const TARGETS = 'classes/Target?limit=20&order=id';
@@ -29,6 +29,20 @@ const TIMELINE_SCRIPT = `
     return fetch0.call(this, input, init);
   };
 `;
+
+// Counts the DOM changes after which grid cells are on the page but neither the dialog nor the
+// modal layer that holds it is: the moments a first start's grid could be tapped without consent.
+const GRID_WATCH_SCRIPT = `
+  window.__gridSeen = false;
+  window.__gridWithoutLayer = 0;
+  new MutationObserver(() => {
+    if (!document.querySelector('.target-cell')) return;
+    window.__gridSeen = true;
+    if (!document.querySelector('[data-testid="modal-layer"], [role="dialog"]')) window.__gridWithoutLayer += 1;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const isDialogChunk = (url: URL) => /\/assets\/agreement_dialog-[^/]*\.js$/.test(url.pathname);
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: '服务协议和隐私政策' });
 const overlayOf = (page: Page) => page.getByTestId('loading-overlay');
@@ -65,7 +79,69 @@ describe('start-up order', () => {
   });
 });
 
+/** A first start in a new phone whose requests `prepare` can route before the app's first byte.
+ * Without the service worker (harness.openApp has none of this), so routes see every script. */
+async function firstStart(prepare: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await prepare(page);
+  await page.goto(appUrl());
+  return { context, page };
+}
+
 describe('the consent dialog', () => {
+  it('nothing can be tapped before consent: the modal layer is up from the first moment the grid is', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const screens: string[] = [];
+    const { context, page } = await firstStart(async (page) => {
+      page.on('request', (request) => {
+        if (request.url().includes('/assets/target_detail-')) screens.push(request.url());
+      });
+      await page.addInitScript(GRID_WATCH_SCRIPT);
+      // The dialog's code is held, so the window in which it is still on its way stays open.
+      await page.route(isDialogChunk, async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    const cells = page.locator('.target-cell');
+    await expect.poll(() => cells.count()).toBe(20);
+    expect(await dialogOf(page).count()).toBe(0);
+
+    // A tab and a target, tapped where they are drawn: the layer takes both taps.
+    await page.locator('nav[aria-label="主导航"] button').nth(1).tap({ force: true });
+    await cells.nth(2).tap({ force: true });
+    expect(await page.locator('.tab-page').first().getAttribute('class')).toBe('tab-page');
+    expect(await page.evaluate(() => (window as unknown as { __gridWithoutLayer: number }).__gridWithoutLayer)).toBe(0);
+    expect(await page.getByTestId('modal-layer').count()).toBe(1);
+
+    release();
+    await dialogOf(page).waitFor();
+    expect(await page.locator('.tab-page').first().getAttribute('class')).toBe('tab-page');
+    expect(screens).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __gridSeen: boolean }).__gridSeen)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __gridWithoutLayer: number }).__gridWithoutLayer)).toBe(0);
+    await context.close();
+  });
+
+  it('comes even when its code fails to load at first', async () => {
+    let fetches = 0;
+    const { context, page } = await firstStart(async (page) => {
+      await page.route(isDialogChunk, (route) => (fetches++ === 0 ? route.abort('connectionreset') : route.continue()));
+    });
+    await dialogOf(page).waitFor();
+    expect(fetches).toBeGreaterThan(1);
+    // Still the one dialog, and it works.
+    await dialogOf(page).getByRole('button', { name: '同意' }).click();
+    await dialogOf(page).waitFor({ state: 'detached' });
+    await page.getByTestId('modal-layer').waitFor({ state: 'detached' });
+    await expect.poll(() => storedFlag(page)).toBe('true');
+    await page.locator('.target-cell').first().click();
+    await page.getByRole('button', { name: '发送' }).waitFor();
+    await context.close();
+  });
+
   it('comes up at first start without the overlay, with the grid filling behind it', async () => {
     const { context, page } = await openApp(browser);
     const dialog = dialogOf(page);
@@ -155,18 +231,6 @@ describe('document links', () => {
     await dialogOf(page).waitFor();
     await context.close();
   });
-
-  it('a page that cannot be opened is logged and nothing else happens', async () => {
-    const { context, page } = await openApp(browser);
-    await page.addInitScript('window.open = () => null;');
-    await page.reload();
-    const logged: string[] = [];
-    page.on('console', (message) => logged.push(message.text()));
-    await dialogOf(page).getByRole('button', { name: '《隐私政策》' }).click();
-    await expect.poll(() => logged).toContain(`Could not launch ${siteOrigin()}/#/wprivacy`);
-    await dialogOf(page).waitFor();
-    await context.close();
-  });
 });
 
 describe('a key-value store that fails', () => {
@@ -177,24 +241,6 @@ describe('a key-value store that fails', () => {
     await dialogOf(page).waitFor();
     await overlayOf(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
-    await context.close();
-  });
-
-  it('unwritable: accepting closes the dialog quietly and the next start asks again', async () => {
-    const { context, page } = await openApp(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.evaluate(() => {
-      Storage.prototype.setItem = () => {
-        throw new Error('storage is full');
-      };
-    });
-    await dialogOf(page).getByRole('button', { name: '同意' }).click();
-    await dialogOf(page).waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
-
-    await page.reload();
-    await dialogOf(page).waitFor();
     await context.close();
   });
 });

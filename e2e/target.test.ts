@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { expectAccessible, launchBrowser, openApp, type OpenApp } from './harness.ts';
 
 type Json = Record<string, unknown>;
@@ -156,13 +156,18 @@ describe('carousel', () => {
       }, true);
     });
     const steps = Math.max(count, 2);
+    // The period runs from one slide's start to the next: the clock moves on through each
+    // 300 ms slide, and the next slide still comes 3000 ms after the one before began.
+    await page.clock.runFor(3000);
     for (let step = 1; step <= steps; step += 1) {
-      await page.clock.runFor(2900);
-      expect(await activeDot(page)).toBe((step - 1) % count);
-      await page.clock.runFor(100);
-      await expect.poll(() => activeDot(page)).toBe(step % count);
+      if (count > 1) await expect.poll(() => activeDot(page)).toBe(step % count);
+      await page.clock.runFor(300);
       await settled(page, banners[step % count]);
+      await page.clock.runFor(2600);
+      expect(await activeDot(page)).toBe(step % count);
+      await page.clock.runFor(100);
     }
+    await expect.poll(() => activeDot(page)).toBe((steps + 1) % count);
     const ends = await page.evaluate(() => (window as unknown as { slideEnds: string[] }).slideEnds);
     expect(ends).toEqual(count > 1 ? Array<string>(steps).fill('transform 0.3s ease') : []);
     await context.close();
@@ -245,6 +250,53 @@ describe('carousel', () => {
     await context.close();
   });
 
+  it('a mouse press that moves off vertically and is let go outside the band leaves drags and taps working', async () => {
+    const { context, page, banners } = await withBanners(4);
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const x = band.x + band.width / 2;
+    await page.mouse.move(x, band.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(x + 2, band.y + 150, { steps: 4 });
+    await page.mouse.move(x + 2, band.y + band.height + 200, { steps: 4 });
+    await page.mouse.up();
+
+    // A drag still turns the page...
+    await page.mouse.move(band.x + band.width - 60, band.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(band.x + 60, band.y + 100, { steps: 10 });
+    await page.mouse.up();
+    await settled(page, banners[1]);
+    // ...and a tap still opens it.
+    await currentSlide(page).getByRole('button').click();
+    await page.getByRole('heading', { level: 1, name: banners[1].title as string, exact: true }).waitFor();
+    await context.close();
+  });
+
+  it.each([0, 6])('a tap whose finger wobbles %i px opens the page; one that moves past the touch slop drags', async (wobble) => {
+    const { context, page, banners } = await withBanners(4);
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const x = Math.round(band.x + band.width / 2);
+    const y = Math.round(band.y + band.height / 2);
+    const touch = await context.newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await finger('touchStart', [{ x, y }]);
+    await finger('touchMove', [{ x: x + wobble, y }]);
+    await finger('touchMove', [{ x: x + wobble / 2, y: y + wobble / 2 }]);
+    await finger('touchEnd', []);
+    await page.getByRole('heading', { level: 1, name: banners[0].title as string, exact: true }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: banners[0].title as string, exact: true }).waitFor({ state: 'detached' });
+
+    // Past 8 px it is a drag: the page follows the finger, a quick one turns it, no article opens.
+    await finger('touchStart', [{ x, y }]);
+    await finger('touchMove', [{ x: x - 12, y }]);
+    await expect.poll(async () => (await currentSlide(page).boundingBox())?.x).toBe(-12);
+    await finger('touchEnd', []);
+    await settled(page, banners[1]);
+    expect(await page.getByRole('heading', { level: 1, name: banners[0].title as string, exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
   it('a tap opens the article of the page shown', async () => {
     const { context, page, banners } = await withBanners(4);
     await page.clock.runFor(3000);
@@ -267,14 +319,10 @@ describe('target screen', () => {
     await app.context.close();
   });
 
-  it.each([
-    { move: 'a tapped backup move', fill: async (page: Page) => page.locator('.target-move').first().click() },
-    { move: 'three spaces', fill: async (page: Page) => moveInput(page).fill('   ') },
-  ])('sends $move as typed, plays the animation and empties the input on the answer', async ({ fill }) => {
+  it('sends a tapped backup move, plays the animation and empties the input on the answer', async () => {
     const app = await openTarget(7);
     const { page } = app;
-    await page.locator('.target-move').first().waitFor();
-    await fill(page);
+    await page.locator('.target-move').first().tap();
     const text = await moveInput(page).inputValue();
     expect(text.length).toBeGreaterThan(0);
 
@@ -301,11 +349,13 @@ describe('target screen', () => {
     await app.context.close();
   });
 
-  it('an empty input brings the toast and sends nothing', async () => {
+  it('an empty send brings the toast, sends nothing and leaves the keyboard up', async () => {
     const app = await openTarget(7);
     const sent = app.apiRequests.length;
-    await app.page.getByRole('button', { name: '发送' }).click();
+    await moveInput(app.page).focus();
+    await app.page.getByRole('button', { name: '发送' }).tap();
     await expect.poll(() => app.page.getByRole('status').allTextContents()).toEqual(['请放出你的大招']);
+    expect(await moveInput(app.page).evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => targetPicture(app.page).getAttribute('src')).toBe(app.target.cover.url);
     expect(app.apiRequests.length).toBe(sent);
     await app.context.close();
@@ -386,49 +436,6 @@ describe('target screen', () => {
     expect(sticker.x + sticker.width / 2).toBeCloseTo(boxBefore.x + boxBefore.width / 2, 0);
     expect(sticker.y + sticker.height / 2).toBeCloseTo(boxBefore.y + boxBefore.height / 2, 0);
     expect((await box.boundingBox())!.height).toBe(382);
-    await app.context.close();
-  });
-
-  it('two sends 2 s apart: the cover returns 4.5 s after the first', async () => {
-    const app = await openApp(browser, { agreed: true });
-    await restart(app, { clock: true });
-    const { page, target } = await openTarget(7, app);
-    await moveInput(page).fill('第一招');
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.clock.runFor(2000);
-    await moveInput(page).fill('第二招');
-    await page.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
-    await page.clock.runFor(2400);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.animation.url);
-    await page.clock.runFor(100);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
-    // The second timer firing later changes nothing visible.
-    await page.clock.runFor(2000);
-    await expect.poll(() => targetPicture(page).getAttribute('src')).toBe(target.cover.url);
-    await app.context.close();
-  });
-
-  it('an answer that arrives after the screen was closed changes nothing', async () => {
-    const app = await openTarget(7);
-    const { page } = app;
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    let answer!: Route;
-    await page.route((url) => url.pathname.endsWith('/classes/Collection'), (route) => void (answer = route));
-    await moveInput(page).fill('晚到的回答');
-    await page.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => answer).toBeDefined();
-
-    await page.goBack();
-    await page.getByRole('button', { name: '发送' }).waitFor({ state: 'detached' });
-    await answer.continue();
-    await expect.poll(() => cells(page).count()).toBe(20);
-    await page.getByRole('heading', { level: 1, name: '工作释压', exact: true }).waitFor();
-    expect(problems).toEqual([]);
     await app.context.close();
   });
 });

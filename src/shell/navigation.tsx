@@ -3,10 +3,12 @@ import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
+import { Spinner } from './spinner.tsx';
 import './navigation.css';
 
 // Most starts show no dialog, so its code loads only when one first opens.
 let Dialog: typeof DialogComponent | undefined;
+let dialogLoading: Promise<void> | undefined;
 
 // The navigation stack: pages are page objects built in code and pushed above the home
 // page; pages beneath stay mounted. Every entry (page or modal dialog) owns one browser
@@ -15,9 +17,12 @@ let Dialog: typeof DialogComponent | undefined;
 interface Entry {
   key: number;
   kind: 'page' | 'dialog';
-  element: ReactElement;
+  /** Undefined while a dialog's content is still loading (its modal layer is already up). */
+  element: ReactElement | undefined;
   leaving: boolean;
   dismissible?: boolean;
+  /** A dialog whose code failed to load at least once and is being asked for again. */
+  retrying?: boolean;
 }
 
 const LEAVE_MS = 220;
@@ -50,12 +55,71 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return (props) => (component ??= load()).then((Loaded) => <Loaded {...props} />);
 }
 
-/** Shows a modal dialog; the system back action closes it. `content` gets the close action. */
-export function showModalDialog(content: (close: () => void) => ReactNode, options: { dismissible?: boolean } = {}): void {
-  void import('@mui/material/Dialog').then((module) => {
-    Dialog = module.default;
-    add({ kind: 'dialog', element: <>{content(back)}</>, dismissible: options.dismissible ?? true });
-  });
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 8000;
+
+function loadDialog(): Promise<void> {
+  dialogLoading ??= import('@mui/material/Dialog').then(
+    (module) => {
+      Dialog = module.default;
+    },
+    (error: unknown) => {
+      dialogLoading = undefined;
+      throw error;
+    },
+  );
+  return dialogLoading;
+}
+
+const isOpen = (key: number) => live().some((entry) => entry.key === key);
+const patchEntry = (key: number, patch: Partial<Entry>) => update(entries().map((entry) => (entry.key === key ? { ...entry, ...patch } : entry)));
+
+/** Shows a modal dialog; the system back action closes it. `content` gets the close action and
+ * may load its code first. The modal layer (a scrim that takes every touch and the back action)
+ * is up from this call on; the dialog fills it once its code is there. Code that fails to load
+ * is asked for again after a pause, for as long as the layer is up: a dialog is never skipped. */
+export function showModalDialog(content: (close: () => void) => ReactNode | Promise<ReactNode>, options: { dismissible?: boolean } = {}): void {
+  add({ kind: 'dialog', element: undefined, dismissible: options.dismissible ?? true });
+  const key = entries().at(-1)!.key;
+  const fill = (pause: number) => {
+    Promise.all([loadDialog(), Promise.resolve().then(() => content(back))]).then(
+      ([, node]) => {
+        if (isOpen(key)) patchEntry(key, { element: <>{node}</>, retrying: false });
+      },
+      () => {
+        if (!isOpen(key)) return;
+        patchEntry(key, { retrying: true });
+        setTimeout(() => fill(Math.min(pause * 2, RETRY_MAX_MS)), pause);
+      },
+    );
+  };
+  fill(RETRY_FIRST_MS);
+}
+
+/** A dialog entry: the scrim from the first frame, the dialog above it once loaded. */
+function ModalDialogLayer({ entry }: { entry: Entry }) {
+  const ready = Dialog !== undefined && entry.element !== undefined;
+  return (
+    <>
+      <div className={entry.leaving ? 'modal-scrim modal-scrim-leaving' : 'modal-scrim'} data-testid="modal-layer"
+        {...(!ready && entry.retrying ? { role: 'progressbar', 'aria-label': '加载中' } : {})}>
+        {!ready && entry.retrying && <Spinner size={36} thickness={(4 * 44) / 36} colour="#FFFFFF" />}
+      </div>
+      {ready && Dialog && (
+        <Dialog
+          open={!entry.leaving}
+          // The scrim above is the backdrop: it was there before the dialog's code.
+          hideBackdrop
+          onClose={(_event, reason) => {
+            if (reason === 'backdropClick' && !entry.dismissible) return;
+            back();
+          }}
+        >
+          {entry.element}
+        </Dialog>
+      )}
+    </>
+  );
 }
 
 /** The back action: closes the top dialog or pops the top page. On the home page it does nothing;
@@ -105,18 +169,7 @@ export function NavigationHost({ root }: { root: ReactElement }) {
             {entry.element}
           </PageLayer>
         ) : (
-          Dialog && (
-            <Dialog
-              key={entry.key}
-              open={!entry.leaving}
-              onClose={(_event, reason) => {
-                if (reason === 'backdropClick' && !entry.dismissible) return;
-                back();
-              }}
-            >
-              {entry.element}
-            </Dialog>
-          )
+          <ModalDialogLayer key={entry.key} entry={entry} />
         ),
       )}
     </>

@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, Link, Typography } from '@mui/material';
 import { blue } from '../shell/theme.ts';
+import type { Consent } from './target_services.ts';
 
 // The primary blue is too light for small text on white; one shade darker reads clearly.
 const ACTION_COLOUR = blue[700];
@@ -10,6 +12,25 @@ export interface AgreementDialogProps {
   onLaunch: (url: string) => void;
   onLater: () => void;
   onAgree: () => void;
+}
+
+/** The dialog's content for the consent at hand; each answer closes the dialog before it acts. */
+export function agreementDialog(consent: Consent, close: () => void): ReactNode {
+  return (
+    <AgreementDialog
+      agreementUrl={consent.agreementUrl}
+      privacyUrl={consent.privacyUrl}
+      onLaunch={consent.onLaunch}
+      onLater={() => {
+        close();
+        consent.onLater();
+      }}
+      onAgree={() => {
+        close();
+        consent.onAgree();
+      }}
+    />
+  );
 }
 
 /** The consent dialog's content; the dialog itself is the navigation stack's modal. */

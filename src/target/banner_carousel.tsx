@@ -1,25 +1,23 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { pictureUrlOf, textOf } from '../widgets/record_fields.ts';
-import { PAGE_BACKGROUND, PRIMARY } from '../shell/theme.ts';
 import './target.css';
 
 const AUTOPLAY_MS = 3000;
 const SLIDE_MS = 300;
 // In case no transitionend ever comes (a background tab, a cancelled transition).
 const SETTLE_FALLBACK_MS = SLIDE_MS + 200;
-const DIRECTION_SLOP_PX = 4;
+// Android's touch slop (8 dp): a finger that wobbles less than this is still a tap.
+const TOUCH_SLOP_PX = 8;
 const TURN_SHARE = 0.2;
 const FLICK_PX_PER_MS = 0.3;
 const FLICK_MIN_PX = 10;
 const BANNER_SUFFIX = '?imageView2/2/w/400/h/300';
 
-const dotColours = { '--banner-dot': PAGE_BACKGROUND, '--banner-dot-active': PRIMARY } as CSSProperties;
-
 /** The 190 px band of banner pages: empty (no dots, nothing to tap) until there are banners. */
 export function BannerCarousel({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record: JsonMap) => void }) {
   return (
-    <section className="banner-band" aria-label="推荐文章" aria-roledescription="carousel" style={dotColours}>
+    <section className="banner-band" aria-label="推荐文章" aria-roledescription="carousel">
       {/* A new count means a new track, starting again at the first page. */}
       {banners.length > 0 && <BannerTrack key={banners.length} banners={banners} onOpen={onOpen} />}
     </section>
@@ -32,6 +30,8 @@ interface Slide {
   animate: boolean;
   /** A slide is under way and its transitionend has not come yet. */
   moving: boolean;
+  /** The slide is the one a drag's release started: auto-play waits until it settles. */
+  released: boolean;
 }
 
 interface Gesture {
@@ -48,20 +48,26 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
   const loops = count > 1;
   // One clone at each end, so both ends can be passed in either direction.
   const slides = loops ? [banners.at(-1)!, ...banners, banners[0]!] : banners;
-  const [slide, setSlide] = useState<Slide>({ pos: loops ? 1 : 0, animate: false, moving: false });
+  const [slide, setSlide] = useState<Slide>({ pos: loops ? 1 : 0, animate: false, moving: false, released: false });
+  // Counts auto-play slides: each one starts the next period as it starts itself.
+  const [period, setPeriod] = useState(0);
   const [dragX, setDragX] = useState<number | null>(null);
   const gesture = useRef<Gesture | null>(null);
   // Set by a move, so the click that ends a mouse drag is not taken for a tap.
   const moved = useRef(false);
   const dragging = dragX !== null;
 
-  // Settled and not held: a whole new period. A layout effect, so the period starts in the
-  // same commit that shows the pages at rest.
+  // A slide every 3000 ms, counted from one slide's start to the next (the slide itself runs
+  // inside the period). Held, or settling from a drag: no period; a whole new one starts once
+  // the pages are at rest. A layout effect, so the period starts in the commit that shows them.
   useLayoutEffect(() => {
-    if (!loops || slide.moving || dragging) return;
-    const timer = setTimeout(() => setSlide((s) => ({ pos: s.pos + 1, animate: true, moving: true })), AUTOPLAY_MS);
+    if (!loops || dragging || slide.released) return;
+    const timer = setTimeout(() => {
+      setSlide((s) => ({ pos: s.pos + 1, animate: true, moving: true, released: false }));
+      setPeriod((n) => n + 1);
+    }, AUTOPLAY_MS);
     return () => clearTimeout(timer);
-  }, [loops, slide.moving, dragging]);
+  }, [loops, dragging, slide.released, period]);
 
   useLayoutEffect(() => {
     if (!slide.moving) return;
@@ -77,6 +83,13 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!loops || gesture.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
     moved.current = false;
+    // Every press, so its end always comes here, even when released outside the band.
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer is already gone: its end will not come, and the gesture is not needed.
+      return;
+    }
     gesture.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -93,12 +106,11 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
     const dx = event.clientX - g.startX;
     const dy = event.clientY - g.startY;
     if (g.direction === 'none') {
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < DIRECTION_SLOP_PX) return;
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < TOUCH_SLOP_PX) return;
       moved.current = true;
       // Vertical is left to the page's scroll (touch-action: pan-y).
       g.direction = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
       if (g.direction === 'vertical') return;
-      event.currentTarget.setPointerCapture(event.pointerId);
       // A slide still under way ends at once, so the finger takes the pages where they go.
       setSlide((s) => ({ ...settle(s, count), animate: false }));
     }
@@ -116,7 +128,8 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
     const step = turns ? (dx < 0 ? 1 : -1) : 0;
     setDragX(null);
     // Nothing to slide when the pages already sit where they belong: settled right away.
-    setSlide((s) => ({ pos: s.pos + step, animate: true, moving: step !== 0 || dx !== 0 }));
+    const moving = step !== 0 || dx !== 0;
+    setSlide((s) => ({ pos: s.pos + step, animate: true, moving, released: moving }));
   };
 
   const current = loops ? (slide.pos - 1 + count) % count : 0;
@@ -124,10 +137,13 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
     transform: `translate3d(calc(${-slide.pos * 100}% + ${dragX ?? 0}px), 0, 0)`,
     transition: slide.animate && !dragging ? `transform ${SLIDE_MS}ms ease` : 'none',
   };
-  const open = (event: MouseEvent, record: JsonMap) => {
+  // On the viewport: with the pointer captured, a tap's click may come to it rather than to the
+  // page. Only the page in view can be pressed (the others are inert), so that is the one opened.
+  const open = (event: MouseEvent) => {
     // detail 0: a keyboard press, never a drag.
     if (moved.current && event.detail !== 0) return;
-    onOpen(record);
+    const record = slides[slide.pos];
+    if (record) onOpen(record);
   };
 
   return (
@@ -137,7 +153,10 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
+        // Either ends the gesture for good, so a lost end never leaves the band dead.
         onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
+        onClick={open}
       >
         <div
           className="banner-track"
@@ -147,7 +166,7 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
         >
           {slides.map((record, pos) => (
             <div key={pos} className={pos === slide.pos ? 'banner-slide banner-slide-current' : 'banner-slide'} inert={pos !== slide.pos}>
-              <BannerPage record={record} onOpen={open} />
+              <BannerPage record={record} />
             </div>
           ))}
         </div>
@@ -167,14 +186,14 @@ function settle(s: Slide, count: number): Slide {
   let pos = s.pos;
   if (count > 1 && pos <= 0) pos = count;
   if (count > 1 && pos >= count + 1) pos = 1;
-  return { pos, animate: false, moving: false };
+  return { pos, animate: false, moving: false, released: false };
 }
 
-function BannerPage({ record, onOpen }: { record: JsonMap; onOpen: (event: MouseEvent, record: JsonMap) => void }) {
+function BannerPage({ record }: { record: JsonMap }) {
   const [failed, setFailed] = useState(false);
   const url = pictureUrlOf(record, 'cover');
   return (
-    <button type="button" className="banner-page" aria-label={textOf(record, 'title') || '推荐文章'} onClick={(event) => onOpen(event, record)}>
+    <button type="button" className="banner-page" aria-label={textOf(record, 'title') || '推荐文章'}>
       {url && !failed && (
         // A plain picture: no placeholder and no disk cache; one that fails leaves the page empty.
         <img src={url + BANNER_SUFFIX} alt="" draggable={false} onError={() => setFailed(true)} />

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../utility/net_manager.ts';
+import { _TargetDetailState, type PictureSize } from './target_detail_state.ts';
+import { FakeBackend } from './fake_backend.ts';
+
+const TARGET: JsonMap = { id: 7, name: '甲方', cover: { url: 'http://img/7.png' }, animation: { url: 'http://img/7.webp' } };
+const STANDBY = 'classes/Standby?';
+
+function openTarget(record: JsonMap = TARGET, coverSizes = new Map<string, PictureSize>()) {
+  const backend = new FakeBackend();
+  const toasts: string[] = [];
+  const state = new _TargetDetailState(record, { backend, showToast: (text) => toasts.push(text), coverSizes });
+  const detach = state.attach();
+  return { state, backend, toasts, detach, posts: () => backend.sent.filter((request) => request.method === 'post') };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('backup moves', () => {
+  it('asks for them with the id as a JSON number and lists them in the answer order', () => {
+    const { state, backend } = openTarget();
+    expect(backend.paths).toEqual(['classes/Standby?where={"targetId":7}&limit=20&order=rank']);
+    backend.answer(STANDBY, { results: [{ content: '二' }, 3, { content: '一' }] });
+    expect(state.state.standbyList).toEqual([{ content: '二' }, { content: '一' }]);
+  });
+
+  it.each([
+    { record: { name: '无编号' } },
+    { record: { id: '7' } },
+    { record: { id: null } },
+  ] as { record: JsonMap }[])('without a numeric id ($record.id) asks nothing', ({ record }) => {
+    expect(openTarget(record).backend.sent).toEqual([]);
+  });
+});
+
+describe('sending a move', () => {
+  it('an empty move brings the toast and nothing else', () => {
+    const { state, toasts, posts } = openTarget();
+    expect(state.send()).toBe(false);
+    expect(toasts).toEqual(['请放出你的大招']);
+    expect(posts()).toEqual([]);
+    expect(state.state.imageState).toBe(0);
+  });
+
+  it.each([
+    { how: 'succeeds', answer: (backend: FakeBackend) => backend.answer('classes/Collection', { objectId: 'x' }) },
+    { how: 'fails', answer: (backend: FakeBackend) => backend.fail('classes/Collection') },
+  ])('posts the move as typed and empties the input when the request $how', ({ answer }) => {
+    const { state, backend, toasts, posts } = openTarget();
+    state.setMoveText('  出招 ');
+    expect(state.send()).toBe(true);
+    expect(toasts).toEqual([]);
+    const [post] = posts();
+    expect(post?.path).toBe('classes/Collection');
+    // The id as text, the content exactly as typed, in this order.
+    expect(JSON.stringify(post?.params)).toBe('{"targetId":"7","content":"  出招 "}');
+    expect(state.state.imageState).toBe(1);
+    expect(state.pictureUrl).toBe('http://img/7.webp');
+    // Until the answer the text stays.
+    expect(state.state.moveText).toBe('  出招 ');
+    answer(backend);
+    expect(state.state.moveText).toBe('');
+  });
+
+  it('two sends 2 s apart: the cover comes back 4.5 s after the first', () => {
+    const { state } = openTarget();
+    state.setMoveText('第一招');
+    state.send();
+    vi.advanceTimersByTime(2000);
+    state.setMoveText('第二招');
+    state.send();
+    vi.advanceTimersByTime(2499);
+    expect(state.state.imageState).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(state.state.imageState).toBe(0);
+    expect(state.pictureUrl).toBe('http://img/7.png');
+    // The second timer firing later changes nothing.
+    vi.advanceTimersByTime(2000);
+    expect(state.state.imageState).toBe(0);
+  });
+
+  it('answers and timers after the screen is gone change nothing', () => {
+    const { state, backend, detach } = openTarget();
+    state.setMoveText('晚到的回答');
+    state.send();
+    detach();
+    const before = state.state;
+    backend.answer('classes/Collection', { objectId: 'x' });
+    backend.answer(STANDBY, { results: [{ content: '晚' }] });
+    vi.advanceTimersByTime(5000);
+    expect(state.state).toBe(before);
+  });
+});
+
+describe('the cover size', () => {
+  it('is unknown at first, set when the cover loads, and known from the start on the next opening', () => {
+    const sizes = new Map<string, PictureSize>();
+    const first = openTarget(TARGET, sizes);
+    expect(first.state.state.coverSize).toBeUndefined();
+    first.state.coverLoaded(600, 450);
+    expect(first.state.state.coverSize).toEqual({ width: 600, height: 450 });
+    first.detach();
+    expect(openTarget(TARGET, sizes).state.state.coverSize).toEqual({ width: 600, height: 450 });
+    // A broken size reading is no size.
+    const other = openTarget({ ...TARGET, cover: { url: 'http://img/8.png' } }, sizes);
+    other.state.coverLoaded(0, 0);
+    expect(other.state.state.coverSize).toBeUndefined();
+  });
+});

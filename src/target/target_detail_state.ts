@@ -1,0 +1,95 @@
+import type { JsonMap } from '../utility/net_manager.ts';
+import { PageState } from '../shell/page_state.ts';
+import { showToast } from '../shell/toast.tsx';
+import { idTextOf, pictureUrlOf, resultsOf } from '../widgets/record_fields.ts';
+import { netBackend, type Backend } from './target_services.ts';
+
+const ANIMATION_MS = 4500;
+
+export interface PictureSize { width: number; height: number }
+
+// Cover sizes seen in this session, so a reopened screen has its box right from the start.
+const coverSizes = new Map<string, PictureSize>();
+
+export interface TargetDetailServices {
+  backend: Backend;
+  showToast: (text: string) => void;
+  /** Cover sizes by address, kept across screens. */
+  coverSizes: Map<string, PictureSize>;
+}
+
+interface TargetDetailSnapshot {
+  /** 0: the cover is shown; 1: the animation. */
+  imageState: 0 | 1;
+  moveText: string;
+  standbyList: JsonMap[];
+  /** The cover's size once known: the picture's box keeps its shape, whatever it shows. */
+  coverSize: PictureSize | undefined;
+}
+
+export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
+  private readonly idText: string;
+  private readonly coverUrl: string | undefined;
+  private readonly services: TargetDetailServices;
+
+  constructor(readonly record: JsonMap, services: Partial<TargetDetailServices> = {}) {
+    const all = { backend: netBackend, showToast, coverSizes, ...services };
+    const coverUrl = pictureUrlOf(record, 'cover');
+    super({ imageState: 0, moveText: '', standbyList: [], coverSize: coverUrl === undefined ? undefined : all.coverSizes.get(coverUrl) });
+    this.services = all;
+    this.idText = idTextOf(record);
+    this.coverUrl = coverUrl;
+  }
+
+  protected override initState(): void {
+    this._getData(this.idText);
+  }
+
+  _getData(id: string): void {
+    // Without a numeric id there is no filter the backend could match.
+    if (id === '') return;
+    void this.services.backend.get(
+      `classes/Standby?where={"targetId":${id}}&limit=20&order=rank`,
+      (data) => this.setState({ standbyList: resultsOf(data) }),
+      () => {},
+    );
+  }
+
+  /** The picture shown: the cover, or the animation while one plays. */
+  get pictureUrl(): string | undefined {
+    return pictureUrlOf(this.record, this.state.imageState === 0 ? 'cover' : 'animation');
+  }
+
+  /** The cover has loaded: its size gives the box its shape, now and on later openings. */
+  coverLoaded(width: number, height: number): void {
+    if (this.coverUrl === undefined || width <= 0 || height <= 0) return;
+    const size = { width, height };
+    this.services.coverSizes.set(this.coverUrl, size);
+    const known = this.state.coverSize;
+    if (known?.width !== width || known.height !== height) this.setState({ coverSize: size });
+  }
+
+  _playImageAnimation(): void {
+    this.setState({ imageState: 1 });
+    // Each send has its own timer and none is cancelled, so the earliest one brings the cover back.
+    setTimeout(() => this.setState({ imageState: 0 }), ANIMATION_MS);
+  }
+
+  setMoveText(text: string): void {
+    this.setState({ moveText: text });
+  }
+
+  /** Sends the move as typed; true when it went out (the screen then lets the keyboard go). */
+  send(): boolean {
+    const text = this.state.moveText;
+    if (text.length === 0) {
+      this.services.showToast('请放出你的大招');
+      return false;
+    }
+    this._playImageAnimation();
+    // Kept as typed (spaces included); the input empties only when the answer comes back.
+    const clear = () => this.setMoveText('');
+    void this.services.backend.post('classes/Collection', { targetId: this.idText, content: text }, clear, clear);
+    return true;
+  }
+}

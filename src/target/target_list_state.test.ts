@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../utility/net_manager.ts';
+import { settings } from '../settings.ts';
+import { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
+import { NetManager } from '../utility/net_manager.ts';
+import { netBackend, openOutside, type Consent } from './target_services.ts';
+import { FakeBackend } from './fake_backend.ts';
+
+const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
+const TARGETS = 'classes/Target?limit=20&order=id';
+const AGREEMENT = `http://${settings.agreementHost}/#/wagreement`;
+const PRIVACY = `http://${settings.agreementHost}/#/wprivacy`;
+
+type Stored = string | null | Error;
+
+/** The list's state with fakes; `log` keeps the order in which the collaborators were used. */
+function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', launches = true as boolean | Error } = {}) {
+  const log: string[] = [];
+  const backend = new FakeBackend();
+  const get = backend.get;
+  const writes: { key: string; value: string }[] = [];
+  let consent: Consent | undefined;
+  const opened: JsonMap[] = [];
+  const state = new _TargetListState({
+    backend: { get: (path, onSuccess, onError) => (log.push(path), get(path, onSuccess, onError)), post: backend.post },
+    preferences: {
+      get: async ({ key }) => {
+        log.push(`read ${key}`);
+        if (stored instanceof Error) throw stored;
+        return { value: stored };
+      },
+      set: async (entry) => {
+        log.push(`write ${entry.key}`);
+        if (write === 'fails') throw new Error('storage is full');
+        writes.push(entry);
+      },
+    },
+    launch: async (url) => {
+      log.push(`launch ${url}`);
+      if (launches instanceof Error) throw launches;
+      return launches;
+    },
+    exit: () => log.push('exit'),
+    showLoading: () => log.push('loading'),
+    dismissAllLoading: () => log.push('dismiss'),
+    showConsent: (shown) => {
+      log.push('dialog');
+      consent = shown;
+    },
+    openTarget: (record) => opened.push(record),
+  });
+  const detach = state.attach();
+  const dialog = () => {
+    if (!consent) throw new Error('the dialog was not shown');
+    return consent;
+  };
+  return { state, backend, log, writes, dialog, opened, detach };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('start-up and consent', () => {
+  it.each([
+    { stored: 'true' as Stored, then: 'loading' },
+    { stored: null as Stored, then: 'dialog' },
+    { stored: 'false' as Stored, then: 'dialog' },
+    { stored: new Error('storage is off') as Stored, then: 'dialog' },
+  ])('flag $stored: banners at once, the flag read, then $then, then the targets', async ({ stored, then }) => {
+    const { state, log } = openList({ stored });
+    // Nothing waits for the store but the targets.
+    expect(log).toEqual([BANNERS, 'read hasAgree']);
+    await vi.runAllTimersAsync();
+    expect(log).toEqual([BANNERS, 'read hasAgree', then, TARGETS]);
+    expect(state.state.targetList).toEqual([]);
+  });
+
+  it('applies the targets and closes the overlay on the answer, and on a failure', async () => {
+    const ok = openList({ stored: 'true' });
+    await vi.runAllTimersAsync();
+    ok.backend.answer(TARGETS, { results: [{ id: 1, name: '甲' }, 'junk', { id: 2, name: '乙' }] });
+    expect(ok.state.state.targetList).toEqual([{ id: 1, name: '甲' }, { id: 2, name: '乙' }]);
+    expect(ok.log.at(-1)).toBe('dismiss');
+
+    const failed = openList({ stored: 'true' });
+    await vi.runAllTimersAsync();
+    failed.backend.fail(TARGETS);
+    expect(failed.state.state.targetList).toEqual([]);
+    expect(failed.log.at(-1)).toBe('dismiss');
+  });
+
+  it('shows the two document addresses; "同意" stores hasAgree, "稍后再说" leaves the app', async () => {
+    const agree = openList();
+    await vi.runAllTimersAsync();
+    expect(agree.dialog()).toMatchObject({ agreementUrl: AGREEMENT, privacyUrl: PRIVACY });
+    agree.dialog().onAgree();
+    await vi.runAllTimersAsync();
+    expect(agree.writes).toEqual([{ key: 'hasAgree', value: 'true' }]);
+    expect(agree.log).not.toContain('exit');
+
+    const later = openList();
+    await vi.runAllTimersAsync();
+    later.dialog().onLater();
+    expect(later.log.at(-1)).toBe('exit');
+    expect(later.writes).toEqual([]);
+  });
+
+  it('a write that fails is ignored: no error escapes and nothing else happens', async () => {
+    const { state, dialog, log, writes } = openList({ write: 'fails' });
+    await vi.runAllTimersAsync();
+    const before = log.length;
+    dialog().onAgree();
+    await vi.runAllTimersAsync();
+    expect(log.slice(before)).toEqual(['write hasAgree']);
+    expect(writes).toEqual([]);
+    await expect(state._agreeAgreement()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { outcome: 'opened', launches: true as boolean | Error, logged: [] as string[] },
+    { outcome: 'refused', launches: false as boolean | Error, logged: [`Could not launch ${PRIVACY}`] },
+    { outcome: 'failed', launches: new Error('no activity') as boolean | Error, logged: [`Could not launch ${PRIVACY}`] },
+  ])('a document link that is $outcome: launched with its address, logged when it did not open', async ({ launches, logged }) => {
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    const { dialog, log } = openList({ launches });
+    await vi.runAllTimersAsync();
+    dialog().onLaunch(PRIVACY);
+    await vi.runAllTimersAsync();
+    expect(log.at(-1)).toBe(`launch ${PRIVACY}`);
+    expect(console.mock.calls.map((call) => call.join(' '))).toEqual(logged);
+  });
+
+  it('answers that come after the page is gone change nothing', async () => {
+    const { state, backend, detach } = openList({ stored: 'true' });
+    await vi.runAllTimersAsync();
+    detach();
+    backend.answer(BANNERS, { results: [{ title: '晚' }] });
+    backend.answer(TARGETS, { results: [{ id: 1 }] });
+    expect(state.state).toEqual({ bannerList: [], targetList: [] });
+  });
+});
+
+describe('grid cells', () => {
+  it.each([
+    { record: { id: 3, name: '老板', cover: { url: 'http://img/3.png' } }, name: '老板', picture: `http://img/3.png${GRID_SUFFIX}` },
+    { record: { id: 4, name: 9, cover: 'none' }, name: '', picture: undefined },
+  ])('$record.name: name, grid picture and the open action', ({ record, name, picture }) => {
+    const { state, opened } = openList();
+    const item = state._girdItem(record as JsonMap);
+    expect({ name: item.name, picture: item.picture }).toEqual({ name, picture });
+    item.open();
+    expect(opened).toEqual([record]);
+  });
+});
+
+describe('openOutside in a browser', () => {
+  it.each([
+    { result: 'a new tab', opens: true },
+    { result: 'nothing (blocked)', opens: false },
+  ])('window.open giving $result', async ({ opens }) => {
+    const tab = { opener: window } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValue(opens ? tab : null);
+    expect(await openOutside(AGREEMENT)).toBe(opens);
+    expect(open).toHaveBeenCalledWith(AGREEMENT, '_blank');
+    // The new tab has no way back to the app.
+    if (opens) expect(tab.opener).toBeNull();
+  });
+});
+
+describe('the real backend', () => {
+  it('is created at the first request, not when the states are built', async () => {
+    const created = () => (NetManager as unknown as { _netManager?: NetManager })._netManager;
+    new _TargetListState();
+    expect(created()).toBeUndefined();
+    const fetch = vi.fn(async () => new Response('{"results":[]}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await netBackend.get('classes/Target?limit=20&order=id', () => {}, () => {});
+      expect(created()).toBeInstanceOf(NetManager);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
