@@ -18,13 +18,16 @@ const MOVE_BACKGROUND = '#EEEEEE';
 // changes nothing but the toast, and the keyboard stays up.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
+// The targets' covers are drawn 382 px square.
+const USUAL_COVER_PX = 382;
+
 export function TargetDetail({ record }: { record: JsonMap }) {
   const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record));
   const input = useRef<HTMLInputElement>(null);
-  // Until the cover's size is known: a square as wide as the screen allows (the seed's covers).
+  // Until the cover's size is known: the covers' usual square, as wide as the screen allows.
   const boxStyle = coverSize
     ? { width: `min(${coverSize.width}px, 100%)`, aspectRatio: `${coverSize.width} / ${coverSize.height}` }
-    : { width: '100%', aspectRatio: '1' };
+    : { width: `min(${USUAL_COVER_PX}px, 100%)`, aspectRatio: '1' };
   const picture = state.pictureUrl;
   const name = textOf(record, 'name');
   const headingId = useId();
