@@ -24,13 +24,12 @@ describe('home page', () => {
   it('is titled Tovrin, marks its own texts Chinese and shows one tab page at a time', async () => {
     const { page, context } = await openApp(browser, { agreed: true });
     expect(await page.title()).toBe('Tovrin');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    expect(await page.locator('#root').getAttribute('lang')).toBe('zh-CN');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     for (const [label, heading] of tabs) {
       await tab(page, label).tap();
       await expect.poll(() => title(page, heading).isVisible()).toBe(true);
       for (const [, other] of tabs) if (other !== heading) expect(await title(page, other).count()).toBe(0);
-      expect(await tab(page, label).getAttribute('class')).toContain('Mui-selected');
+      for (const [other] of tabs) expect(await tab(page, other).getAttribute('aria-current')).toBe(other === label ? 'page' : null);
     }
     await expectAccessible(page);
     await context.close();

@@ -1,9 +1,28 @@
-import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
+import { showToast } from './toast.tsx';
 import './navigation.css';
+
+// MUI's theme provider for what is pushed and for dialogs: not part of the first screen, so
+// it loads with the first on-demand screen (in the same round of requests as its code).
+type ThemedComponent = ComponentType<{ children: ReactNode }>;
+let Themed: ThemedComponent | undefined;
+let themeLoading: Promise<ThemedComponent> | undefined;
+
+/** Loads the themed provider once; a failed load is forgotten, so the next call tries again. */
+export function loadTheme(): Promise<ThemedComponent> {
+  themeLoading ??= import('./mui_theme.tsx').then(
+    (module) => (Themed = module.Themed),
+    (error: unknown) => {
+      themeLoading = undefined;
+      throw error;
+    },
+  );
+  return themeLoading;
+}
 
 // Most starts show no dialog, so its code loads only when one first opens.
 let Dialog: typeof DialogComponent | undefined;
@@ -38,16 +57,45 @@ function add(entry: Omit<Entry, 'key' | 'leaving'>): void {
 /** A page, or one whose code is still loading. */
 export type Screen = ReactElement | Promise<ReactElement>;
 
-/** Pushes a screen over the current one; a screen still loading is pushed once it is ready. */
+let pushing = false;
+
+/** Pushes a screen over the current one; a screen still loading is pushed once it is ready.
+ * One tap, one screen: pushes made while one is still loading are ignored. */
 export function pushPage(page: Screen): void {
-  if (page instanceof Promise) void page.then(pushPage);
-  else add({ kind: 'page', element: page });
+  if (pushing) return;
+  if (!(page instanceof Promise)) {
+    add({ kind: 'page', element: page });
+    return;
+  }
+  pushing = true;
+  page.then(
+    (element) => {
+      pushing = false;
+      add({ kind: 'page', element });
+    },
+    () => {
+      pushing = false;
+      showToast(LOAD_FAILED);
+    },
+  );
 }
 
-/** A screen whose code loads when it is first opened, keeping it out of the start-up bundle. */
+export const LOAD_FAILED = '加载失败，请重试';
+
+/** A screen whose code loads when it is first opened, keeping it out of the start-up bundle.
+ * A failed load is forgotten, so the next opening fetches again. */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => Promise<ReactElement> {
   let component: Promise<ComponentType<P>> | undefined;
-  return (props) => (component ??= load()).then((Loaded) => <Loaded {...props} />);
+  return (props) => {
+    if (!component) {
+      const loading = Promise.all([load(), loadTheme()]).then(([Loaded]) => Loaded);
+      component = loading;
+      loading.catch(() => {
+        if (component === loading) component = undefined;
+      });
+    }
+    return component.then((Loaded) => <Loaded {...props} />);
+  };
 }
 
 /** Shows a modal dialog; the system back action closes it. `content` gets the close action. */
@@ -99,7 +147,7 @@ export function NavigationHost({ root }: { root: ReactElement }) {
   return (
     <>
       <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
-      {shown.map((entry) =>
+      {shown.map((entry) => themed(entry.key,
         entry.kind === 'page' ? (
           <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
             {entry.element}
@@ -118,9 +166,29 @@ export function NavigationHost({ root }: { root: ReactElement }) {
             </Dialog>
           )
         ),
-      )}
+      ))}
     </>
   );
+}
+
+const themed = (key: number, node: ReactNode) => <ThemedScope key={key}>{node}</ThemedScope>;
+
+/** MUI's theme around a pushed entry. An entry pushed before the theme has loaded (onDemand
+ * loads both together, so only a screen built in place) is shown at once and themed when it arrives. */
+export function ThemedScope({ children }: { children: ReactNode }) {
+  const [Loaded, setLoaded] = useState<ThemedComponent | undefined>(() => Themed);
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    loadTheme().then(
+      (component) => live && setLoaded(() => component),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  return Loaded ? <Loaded>{children}</Loaded> : <>{children}</>;
 }
 
 function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
