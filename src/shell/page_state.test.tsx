@@ -17,30 +17,37 @@ class CounterState extends PageState<{ count: number }> {
   }
 }
 
-let current: CounterState | undefined;
+// Every instance made; StrictMode makes a spare that is never attached.
+const made: CounterState[] = [];
+const make = () => {
+  const state = new CounterState();
+  made.push(state);
+  return state;
+};
+const shown = () => made.find((state) => state.mounted)!;
+
 function Counter() {
-  const [state, { count }] = usePageState(() => new CounterState());
-  current = state;
+  const [, { count }] = usePageState(make);
   return <p>count {count}</p>;
 }
 
 afterEach(() => {
   cleanup();
   CounterState.starts = 0;
-  current = undefined;
+  made.length = 0;
 });
 
 describe('page state', () => {
   it('runs initState once per page instance across StrictMode mount, unmount and mount', () => {
     render(<StrictMode><Counter /></StrictMode>);
     expect(CounterState.starts).toBe(1);
-    act(() => current!.bump());
+    act(() => shown().bump());
     expect(screen.getByText('count 1')).toBeTruthy();
   });
 
   it('ignores setState once its page is gone: same snapshot, no listener called', () => {
     const { unmount } = render(<Counter />);
-    const state = current!;
+    const state = shown();
     act(() => state.bump());
     const before = state.getSnapshot();
     const listener = vi.fn();
