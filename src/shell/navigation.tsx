@@ -147,10 +147,10 @@ export function NavigationHost({ root }: { root: ReactElement }) {
   return (
     <>
       <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
-      {shown.map((entry) => themed(entry.key,
+      {shown.map((entry) =>
         entry.kind === 'page' ? (
           <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
-            {entry.element}
+            <ThemedScope>{entry.element}</ThemedScope>
           </PageLayer>
         ) : (
           Dialog && (
@@ -162,33 +162,35 @@ export function NavigationHost({ root }: { root: ReactElement }) {
                 back();
               }}
             >
-              {entry.element}
+              <ThemedScope wait>{entry.element}</ThemedScope>
             </Dialog>
           )
         ),
-      ))}
+      )}
     </>
   );
 }
 
-const themed = (key: number, node: ReactNode) => <ThemedScope key={key}>{node}</ThemedScope>;
-
-/** MUI's theme around a pushed entry. An entry pushed before the theme has loaded (onDemand
- * loads both together, so only a screen built in place) is shown at once and themed when it arrives. */
-export function ThemedScope({ children }: { children: ReactNode }) {
+/** MUI's theme around a pushed page or a dialog's content. A page pushed before the theme has
+ * loaded (onDemand loads both together, so only a screen built in place) is shown at once and
+ * themed when it arrives; with `wait` (a dialog's content, inside its frame) nothing shows until then. */
+export function ThemedScope({ children, wait = false }: { children: ReactNode; wait?: boolean }) {
   const [Loaded, setLoaded] = useState<ThemedComponent | undefined>(() => Themed);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (Loaded) return;
     let live = true;
     loadTheme().then(
       (component) => live && setLoaded(() => component),
-      () => {},
+      // Unthemed rather than never: a dialog must not stay empty.
+      () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
   }, [Loaded]);
-  return Loaded ? <Loaded>{children}</Loaded> : <>{children}</>;
+  if (Loaded) return <Loaded>{children}</Loaded>;
+  return wait && !failed ? null : <>{children}</>;
 }
 
 function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
