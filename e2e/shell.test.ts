@@ -131,6 +131,45 @@ describe('start-up requests', () => {
 });
 
 describe('hidden tabs', () => {
+  it('build once first shown or once the start-up answers are in, whichever comes first', async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+    const page = await context.newPage();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/1.1/**', (route) => (holding ? void held.push(route) : route.continue()));
+    await page.goto(appUrl());
+    const activated = () => page.locator('.tab-page').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-activated')));
+    await expect.poll(() => held.length).toBe(5);
+    await page.waitForTimeout(300);
+    expect(await activated()).toEqual(['true', 'false', 'false', 'false']);
+    // Answer all but the targets, whose answer closes the overlay, then open 面试 through it.
+    holding = false;
+    const targets = held.find((route) => route.request().url().includes('classes/Target'))!;
+    await Promise.all(held.filter((route) => route !== targets).map((route) => route.continue()));
+    await page.waitForTimeout(300);
+    expect(await activated()).toEqual(['true', 'false', 'false', 'false']);
+    await targets.continue();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await expect.poll(activated).toEqual(['true', 'true', 'true', 'true']);
+    await context.close();
+  });
+
+  it('build a tab at once when it is first shown', async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+    const page = await context.newPage();
+    // The targets answer (closing the overlay); the feeds' answers never come, so the start is never done.
+    await page.route('**/1.1/**', (route) => (route.request().url().includes('classes/Target') ? route.continue() : undefined));
+    await page.goto(appUrl());
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(await page.locator('.tab-page').nth(2).getAttribute('data-activated')).toBe('false');
+    await tab(page, '面试').tap();
+    await expect.poll(() => page.locator('.tab-page').nth(2).getAttribute('data-activated')).toBe('true');
+    expect(await page.locator('.tab-page').nth(1).getAttribute('data-activated')).toBe('false');
+    await context.close();
+  });
+
   it('are not rendered while hidden and keep the 释压 scroll position', async () => {
     const { page, context } = await openApp(browser, { agreed: true });
     const scroll = page.locator('.target-scroll');

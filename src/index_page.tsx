@@ -57,7 +57,13 @@ export function IndexPage() {
         {tabPages.map((TabPage, index) => {
           const shown = index === currentIndex;
           return (
-            <div key={index} className={shown ? 'tab-page' : 'tab-page tab-hidden'} inert={!shown} aria-hidden={!shown || undefined}>
+            <div
+              key={index}
+              className={shown ? 'tab-page' : 'tab-page tab-hidden'}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              data-activated={activated[index] ?? true}
+            >
               <TabActivated value={activated[index] ?? true}>
                 <TabPage />
               </TabActivated>
