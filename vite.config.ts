@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 import { earlyRequestsScript } from './src/shell/early_requests.ts';
+import { PAPER, PRIMARY } from './src/shell/theme.ts';
 
 const settings = buildSettings();
 
@@ -22,6 +23,12 @@ const earlyRequests: Plugin = {
   },
 };
 
+// The browser's theme colour from the app's palette, so the palette stays the one source.
+const themeColour: Plugin = {
+  name: 'tovrin-theme-colour',
+  transformIndexHtml: (html) => html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${PRIMARY}`),
+};
+
 export default defineConfig({
   // Relative asset paths so the same build runs from a web server and inside the Android WebView.
   base: './',
@@ -31,6 +38,7 @@ export default defineConfig({
   plugins: [
     react(),
     earlyRequests,
+    themeColour,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -41,8 +49,8 @@ export default defineConfig({
         display: 'standalone',
         start_url: './',
         scope: './',
-        theme_color: '#2484E9',
-        background_color: '#FFFFFF',
+        theme_color: PRIMARY,
+        background_color: PAPER,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
