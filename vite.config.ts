@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
+import { earlyRequestsScript } from './src/shell/early_requests.ts';
+import { PAPER, PRIMARY } from './src/shell/theme.ts';
 
 const settings = buildSettings();
+
+// The start-up requests leave with the document: an inline script, placed before the
+// stylesheet (which would hold a script back), with this build's settings. Not under the dev server.
+const earlyRequests: Plugin = {
+  name: 'tovrin-early-requests',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => {
+      const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY });
+      if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the early requests after');
+      return html.replace('</title>', `</title>\n    <script>${script}</script>`);
+    },
+  },
+};
+
+// The browser's theme colour from the app's palette, so the palette stays the one source.
+const themeColour: Plugin = {
+  name: 'tovrin-theme-colour',
+  transformIndexHtml: (html) => html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${PRIMARY}`),
+};
 
 export default defineConfig({
   // Relative asset paths so the same build runs from a web server and inside the Android WebView.
@@ -14,6 +37,8 @@ export default defineConfig({
   ),
   plugins: [
     react(),
+    earlyRequests,
+    themeColour,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -24,8 +49,8 @@ export default defineConfig({
         display: 'standalone',
         start_url: './',
         scope: './',
-        theme_color: '#2484E9',
-        background_color: '#FFFFFF',
+        theme_color: PRIMARY,
+        background_color: PAPER,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -60,7 +60,7 @@ describe('start-up order', () => {
   it.each([
     { start: 'first start', agreed: false },
     { start: 'start after acceptance', agreed: true },
-  ])('$start: banners and feeds at once, the targets last and only after the flag is read', async ({ agreed }) => {
+  ])('$start: the five requests leave with the document, the targets last, none waiting for the flag', async ({ agreed }) => {
     const { context, page, apiRequests } = await openApp(browser, { agreed });
     await page.addInitScript(TIMELINE_SCRIPT);
     apiRequests.length = 0;
@@ -69,9 +69,9 @@ describe('start-up order', () => {
     await expect.poll(() => apiRequests.length).toBe(5);
     expect(apiRequests).toEqual(START_REQUESTS);
     const timeline = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
-    expect(timeline.indexOf('read flag')).toBeGreaterThanOrEqual(0);
-    expect(timeline.indexOf('read flag')).toBeLessThan(timeline.indexOf(TARGETS));
-    expect(timeline.at(-1)).toBe(TARGETS);
+    // index.html's inline script sends them; the app takes the targets' answer over after the flag is read.
+    expect(timeline.slice(0, 5)).toEqual(START_REQUESTS);
+    expect(timeline.indexOf('read flag')).toBeGreaterThan(4);
 
     if (agreed) await dialogOf(page).waitFor({ state: 'detached' });
     else await dialogOf(page).waitFor();

@@ -58,6 +58,8 @@ export async function expectAccessible(page: Page): Promise<void> {
     .withRules(['color-contrast'])
     .exclude('.MuiAppBar-root')
     .exclude('.MuiBottomNavigationAction-root.Mui-selected')
+    .exclude('.app-bar')
+    .exclude('.bottom-nav-action.selected')
     .analyze();
   const findings = [...general.violations, ...contrast.violations]
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

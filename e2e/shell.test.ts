@@ -17,6 +17,14 @@ const tabs = [
   ['百科', '职事百科'],
 ] as const;
 
+const START_REQUESTS = [
+  'classes/Interview?skip=0&limit=4&order=rank',
+  'classes/Soul?skip=0&limit=10&order=rank',
+  'classes/Interview?skip=0&limit=10&order=rank',
+  'classes/News?skip=0&limit=10&order=-createdAt',
+  'classes/Target?limit=20&order=id',
+];
+
 const tab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 const title = (page: Page, text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
 
@@ -24,13 +32,12 @@ describe('home page', () => {
   it('is titled Tovrin, marks its own texts Chinese and shows one tab page at a time', async () => {
     const { page, context } = await openApp(browser, { agreed: true });
     expect(await page.title()).toBe('Tovrin');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    expect(await page.locator('#root').getAttribute('lang')).toBe('zh-CN');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     for (const [label, heading] of tabs) {
       await tab(page, label).tap();
       await expect.poll(() => title(page, heading).isVisible()).toBe(true);
       for (const [, other] of tabs) if (other !== heading) expect(await title(page, other).count()).toBe(0);
-      expect(await tab(page, label).getAttribute('class')).toContain('Mui-selected');
+      for (const [other] of tabs) expect(await tab(page, other).getAttribute('aria-current')).toBe(other === label ? 'page' : null);
     }
     await expectAccessible(page);
     await context.close();
@@ -47,6 +54,133 @@ describe('home page', () => {
     await tab(page, '百科').tap();
     await page.waitForTimeout(300);
     expect(apiRequests).toHaveLength(5);
+    await context.close();
+  });
+});
+
+describe('language and title bar', () => {
+  it('puts the consent dialog, which lives outside the app\'s root, under the Chinese document language', async () => {
+    const { page, context } = await openApp(browser);
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe('zh-CN');
+    await context.close();
+  });
+
+  it('paints its shadow over whatever the page body shows at its top', async () => {
+    const { page, context } = await openApp(browser, { agreed: true });
+    await page.locator('.target-cell').first().waitFor();
+    // An opaque strip at the top of every page body, stacked high inside it, as the carousel's
+    // pictures or a list's rows are: the shadow must still show over it.
+    await page.addStyleTag({ content: `main::before { content: ''; position: absolute; z-index: 10; top: 0; left: 0; right: 0; height: 12px; background: #fff; }` });
+    const below = async () => {
+      const header = await page.locator('.tab-page:not(.tab-hidden) header').boundingBox();
+      return page.screenshot({ clip: { x: 0, y: header!.y + header!.height, width: 200, height: 4 } });
+    };
+    for (const label of ['释压', '提升']) {
+      await tab(page, label).tap();
+      await expect.poll(() => page.locator('.tab-page:not(.tab-hidden) h1').textContent()).toBe(label === '释压' ? '工作释压' : '职场提升');
+      const shadowed = await below();
+      const style = await page.addStyleTag({ content: '.app-bar { box-shadow: none !important; }' });
+      expect(shadowed.equals(await below()), label).toBe(false);
+      await style.evaluate((element) => (element as HTMLElement).remove());
+    }
+    await context.close();
+  });
+});
+
+describe('start-up requests', () => {
+  it('leave with the document in order with the client\'s headers, and the app takes each over once', async () => {
+    const { page, context, apiRequests, apiRequestObjects } = await openApp(browser, { agreed: true });
+    await page.locator('.target-cell').first().waitFor();
+    expect(apiRequests).toEqual(START_REQUESTS);
+    for (const request of apiRequestObjects) {
+      const headers = await request.allHeaders();
+      expect(headers).toMatchObject({ version: '1.0.0', 'x-lc-id': expect.any(String), 'x-lc-key': expect.any(String) });
+      expect(headers['content-type']).toBeUndefined();
+      expect(request.method()).toBe('GET');
+    }
+    // Every early answer was taken by the app: none left, none fetched a second time.
+    await expect.poll(() => page.evaluate(() => window.__early?.size)).toBe(0);
+    await tab(page, '百科').tap();
+    await expect.poll(() => page.locator('.tab-page').nth(3).getByRole('button').count()).toBeGreaterThan(0);
+    expect(apiRequests).toHaveLength(5);
+    await context.close();
+  });
+
+  it('are sent by the app itself when the document has no inline script', async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+    const page = await context.newPage();
+    await page.route(appUrl(), async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(/<script>[^<]*<\/script>/, '');
+      await route.fulfill({ response, body: html });
+    });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const at = request.url().indexOf('/1.1/');
+      if (at >= 0 && request.method() === 'GET') sent.push(request.url().slice(at + 5));
+    });
+    await page.goto(appUrl());
+    await page.locator('.target-cell').first().waitFor();
+    expect(await page.evaluate(() => window.__early)).toBeUndefined();
+    await expect.poll(() => [...sent].sort()).toEqual([...START_REQUESTS].sort());
+    await context.close();
+  });
+});
+
+describe('hidden tabs', () => {
+  it('build once first shown or once the start-up answers are in, whichever comes first', async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+    const page = await context.newPage();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/1.1/**', (route) => (holding ? void held.push(route) : route.continue()));
+    await page.goto(appUrl());
+    const activated = () => page.locator('.tab-page').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-activated')));
+    await expect.poll(() => held.length).toBe(5);
+    await page.waitForTimeout(300);
+    expect(await activated()).toEqual(['true', 'false', 'false', 'false']);
+    // Answer all but the targets, whose answer closes the overlay, then open 面试 through it.
+    holding = false;
+    const targets = held.find((route) => route.request().url().includes('classes/Target'))!;
+    await Promise.all(held.filter((route) => route !== targets).map((route) => route.continue()));
+    await page.waitForTimeout(300);
+    expect(await activated()).toEqual(['true', 'false', 'false', 'false']);
+    await targets.continue();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await expect.poll(activated).toEqual(['true', 'true', 'true', 'true']);
+    await context.close();
+  });
+
+  it('build a tab at once when it is first shown', async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+    const page = await context.newPage();
+    // The targets answer (closing the overlay); the feeds' answers never come, so the start is never done.
+    await page.route('**/1.1/**', (route) => (route.request().url().includes('classes/Target') ? route.continue() : undefined));
+    await page.goto(appUrl());
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(await page.locator('.tab-page').nth(2).getAttribute('data-activated')).toBe('false');
+    await tab(page, '面试').tap();
+    await expect.poll(() => page.locator('.tab-page').nth(2).getAttribute('data-activated')).toBe('true');
+    expect(await page.locator('.tab-page').nth(1).getAttribute('data-activated')).toBe('false');
+    await context.close();
+  });
+
+  it('are not rendered while hidden and keep the 释压 scroll position', async () => {
+    const { page, context } = await openApp(browser, { agreed: true });
+    const scroll = page.locator('.target-scroll');
+    await page.locator('.target-cell').nth(19).waitFor();
+    await scroll.evaluate((element) => element.scrollTo(0, 300));
+    await tab(page, '提升').tap();
+    const home = page.locator('.tab-page').first();
+    await expect.poll(() => home.evaluate((element) => getComputedStyle(element).contentVisibility)).toBe('hidden');
+    await tab(page, '释压').tap();
+    await expect.poll(() => title(page, '工作释压').isVisible()).toBe(true);
+    expect(await scroll.evaluate((element) => element.scrollTop)).toBe(300);
     await context.close();
   });
 });
@@ -74,6 +208,22 @@ describe('loading overlay', () => {
   });
 });
 
+/** The app with consent on record and no service worker, whose precache would answer chunk
+ * requests where the page's routes cannot see them. */
+async function withoutWorker() {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
+  const page = await context.newPage();
+  const apiRequests: string[] = [];
+  page.on('request', (request) => {
+    const at = request.url().indexOf('/1.1/');
+    if (at >= 0 && request.method() !== 'OPTIONS') apiRequests.push(request.url().slice(at + 5));
+  });
+  await page.goto(appUrl());
+  await page.locator('.target-cell').first().waitFor();
+  return { page, context, apiRequests };
+}
+
 describe('navigation', () => {
   it('pushes a screen over the home page and pops it with the back arrow or the browser back', async () => {
     const { page, context } = await openApp(browser, { agreed: true });
@@ -88,6 +238,47 @@ describe('navigation', () => {
       await expect.poll(() => title(page, '工作释压').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
     }
+    await context.close();
+  });
+
+  it('says so when a screen\'s code fails to arrive, and the next tap fetches it again', async () => {
+    const { page, context } = await withoutWorker();
+    // Every fetch of the chunk fails during the first tap (its preload and the import itself).
+    let failing = true;
+    let fetches = 0;
+    await page.route('**/assets/soul_detail-*.js', (route) => {
+      fetches += 1;
+      return failing ? route.abort() : route.continue();
+    });
+    await tab(page, '提升').tap();
+    const row = page.locator('.tab-page').nth(1).locator('[data-index="0"] [role="button"]');
+    await row.tap();
+    const toast = page.getByTestId('toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe('加载失败，请重试');
+    expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
+    failing = false;
+    const failedFetches = fetches;
+    await row.tap();
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    expect(fetches).toBeGreaterThan(failedFetches);
+    await context.close();
+  });
+
+  it('opens one screen for two quick taps while its code is on the way', async () => {
+    const { page, context, apiRequests } = await withoutWorker();
+    const held: Route[] = [];
+    await page.route('**/assets/target_detail-*.js', (route) => void held.push(route));
+    const cell = page.locator('.target-cell').first();
+    await cell.tap();
+    await expect.poll(() => held.length).toBe(1);
+    await cell.tap();
+    await held[0]!.continue();
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    await expect.poll(() => apiRequests.filter((request) => request.startsWith('classes/Standby')).length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-pushed').count()).toBe(1);
+    expect(apiRequests.filter((request) => request.startsWith('classes/Standby'))).toHaveLength(1);
     await context.close();
   });
 

@@ -1,60 +1,99 @@
-import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
-import HomeIcon from '@mui/icons-material/Home';
-import MessageIcon from '@mui/icons-material/Message';
-import ExploreIcon from '@mui/icons-material/Explore';
-import MoreIcon from '@mui/icons-material/More';
+import type { ComponentType } from 'react';
 import { TargetList } from './target/target_list.tsx';
 import { SoulList } from './soul/soul_list.tsx';
 import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
+import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
+import { Icon, type IconName } from './widgets/icons.tsx';
+import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
 
-class _IndexPageState extends PageState<{ currentIndex: number }> {
-  // Built once, in tab order. The pages are created together at start and all stay alive;
-  // a switch only changes which one is visible.
-  readonly barItems = [
-    { label: '释压', icon: <HomeIcon /> },
-    { label: '提升', icon: <MessageIcon /> },
-    { label: '面试', icon: <ExploreIcon /> },
-    { label: '百科', icon: <MoreIcon /> },
-  ];
-  readonly tabPages = [<TargetList key="target" />, <SoulList key="soul" />, <InterviewList key="interview" />, <ResourceList key="resource" />];
-  constructor() {
-    super({ currentIndex: 0 });
+// In tab order. The pages are created together at start and all stay alive; a switch only
+// changes which one is visible.
+const barItems: readonly { label: string; icon: IconName }[] = [
+  { label: '释压', icon: 'home' },
+  { label: '提升', icon: 'message' },
+  { label: '面试', icon: 'explore' },
+  { label: '百科', icon: 'more' },
+];
+const tabPages: readonly ComponentType[] = [TargetList, SoulList, InterviewList, ResourceList];
+
+interface IndexSnapshot {
+  currentIndex: number;
+  /** Per tab: whether its heavy parts may be built (the shown tab, a tab once shown, all after the first content). */
+  activated: readonly boolean[];
+}
+
+export class _IndexPageState extends PageState<IndexSnapshot> {
+  /** `later` runs its callback once the first screen is done; it returns a cancel. */
+  constructor(private readonly later: (run: () => void) => () => void = afterFirstContent) {
+    super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
+  }
+
+  protected override initState(): void {
+    this.later(() => this.activateAll());
   }
 
   select(index: number) {
     if (index === this.state.currentIndex) return;
-    this.setState({ currentIndex: index });
+    this.setState(({ activated }) => ({
+      currentIndex: index,
+      activated: activated[index] ? activated : activated.map((on, i) => on || i === index),
+    }));
+  }
+
+  activateAll() {
+    if (this.state.activated.every(Boolean)) return;
+    this.setState({ activated: this.state.activated.map(() => true) });
   }
 }
 
 export function IndexPage() {
-  const [state, { currentIndex }] = usePageState(() => new _IndexPageState());
+  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState());
   return (
     <>
       <div className="tab-stack">
-        {state.tabPages.map((page, index) => {
+        {tabPages.map((TabPage, index) => {
           const shown = index === currentIndex;
           return (
-            <div key={index} className={shown ? 'tab-page' : 'tab-page tab-hidden'} inert={!shown} aria-hidden={!shown || undefined}>
-              {page}
+            <div
+              key={index}
+              className={shown ? 'tab-page' : 'tab-page tab-hidden'}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              data-activated={activated[index] ?? true}
+            >
+              <TabActivated value={activated[index] ?? true}>
+                <TabPage />
+              </TabActivated>
             </div>
           );
         })}
       </div>
-      <Paper component="nav" aria-label="主导航" elevation={8} square>
-        <BottomNavigation
-          showLabels
-          value={currentIndex}
-          onChange={(_event, index: number) => state.select(index)}
-        >
-          {state.barItems.map((item) => (
-            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <BottomBar selected={currentIndex} onSelect={(index) => state.select(index)} />
     </>
+  );
+}
+
+/** MUI's BottomNavigation with labels shown, on a Paper of elevation 8. */
+function BottomBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <nav aria-label="主导航" className="bottom-nav paper elevation-8">
+      {barItems.map((item, index) => {
+        const on = index === selected;
+        return (
+          <Tappable
+            key={item.label}
+            className={on ? 'bottom-nav-action selected' : 'bottom-nav-action'}
+            aria-current={on ? 'page' : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <Icon name={item.icon} />
+            <span className="bottom-nav-label">{item.label}</span>
+          </Tappable>
+        );
+      })}
+    </nav>
   );
 }

@@ -1,25 +1,30 @@
+import { Fragment, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { theme } from './shell/theme.ts';
+import { applyPalette } from './shell/theme.ts';
 import { ToastHost } from './shell/toast.tsx';
 import { NavigationHost, installBackHandling } from './shell/navigation.tsx';
 import { setTeardown } from './shell/platform.ts';
 import { registerPictureCache } from './shell/picture_cache.ts';
 import { IndexPage } from './index_page.tsx';
+import './shell/material.css';
 import './main.css';
+
+// Development builds check effects and state for double runs; production renders once.
+const Checks = import.meta.env.DEV ? StrictMode : Fragment;
 
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <Checks>
       <ToastHost>
         <NavigationHost root={<IndexPage />} />
       </ToastHost>
-    </ThemeProvider>
+    </Checks>
   );
 }
 
 export function main(): void {
+  // Before the first render: every stylesheet reads its colours from these.
+  applyPalette();
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   setTeardown(() => {

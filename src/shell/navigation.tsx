@@ -1,10 +1,29 @@
-import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
 import { Spinner } from './spinner.tsx';
+import { showToast } from './toast.tsx';
 import './navigation.css';
+
+// MUI's theme provider for what is pushed and for dialogs: not part of the first screen, so
+// it loads with the first on-demand screen (in the same round of requests as its code).
+type ThemedComponent = ComponentType<{ children: ReactNode }>;
+let Themed: ThemedComponent | undefined;
+let themeLoading: Promise<ThemedComponent> | undefined;
+
+/** Loads the themed provider once; a failed load is forgotten, so the next call tries again. */
+export function loadTheme(): Promise<ThemedComponent> {
+  themeLoading ??= import('./mui_theme.tsx').then(
+    (module) => (Themed = module.Themed),
+    (error: unknown) => {
+      themeLoading = undefined;
+      throw error;
+    },
+  );
+  return themeLoading;
+}
 
 // Most starts show no dialog, so its code loads only when one first opens.
 let Dialog: typeof DialogComponent | undefined;
@@ -43,16 +62,45 @@ function add(entry: Omit<Entry, 'key' | 'leaving'>): void {
 /** A page, or one whose code is still loading. */
 export type Screen = ReactElement | Promise<ReactElement>;
 
-/** Pushes a screen over the current one; a screen still loading is pushed once it is ready. */
+let pushing = false;
+
+/** Pushes a screen over the current one; a screen still loading is pushed once it is ready.
+ * One tap, one screen: pushes made while one is still loading are ignored. */
 export function pushPage(page: Screen): void {
-  if (page instanceof Promise) void page.then(pushPage);
-  else add({ kind: 'page', element: page });
+  if (pushing) return;
+  if (!(page instanceof Promise)) {
+    add({ kind: 'page', element: page });
+    return;
+  }
+  pushing = true;
+  page.then(
+    (element) => {
+      pushing = false;
+      add({ kind: 'page', element });
+    },
+    () => {
+      pushing = false;
+      showToast(LOAD_FAILED);
+    },
+  );
 }
 
-/** A screen whose code loads when it is first opened, keeping it out of the start-up bundle. */
+export const LOAD_FAILED = '加载失败，请重试';
+
+/** A screen whose code loads when it is first opened, keeping it out of the start-up bundle.
+ * A failed load is forgotten, so the next opening fetches again. */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => Promise<ReactElement> {
   let component: Promise<ComponentType<P>> | undefined;
-  return (props) => (component ??= load()).then((Loaded) => <Loaded {...props} />);
+  return (props) => {
+    if (!component) {
+      const loading = Promise.all([load(), loadTheme()]).then(([Loaded]) => Loaded);
+      component = loading;
+      loading.catch(() => {
+        if (component === loading) component = undefined;
+      });
+    }
+    return component.then((Loaded) => <Loaded {...props} />);
+  };
 }
 
 const RETRY_FIRST_MS = 500;
@@ -82,8 +130,8 @@ export function showModalDialog(content: (close: () => void) => ReactNode | Prom
   add({ kind: 'dialog', element: undefined, dismissible: options.dismissible ?? true });
   const key = entries().at(-1)!.key;
   const fill = (pause: number) => {
-    Promise.all([loadDialog(), Promise.resolve().then(() => content(back))]).then(
-      ([, node]) => {
+    Promise.all([loadDialog(), loadTheme(), Promise.resolve().then(() => content(back))]).then(
+      ([, , node]) => {
         if (isOpen(key)) patchEntry(key, { element: <>{node}</>, retrying: false });
       },
       () => {
@@ -106,17 +154,19 @@ function ModalDialogLayer({ entry }: { entry: Entry }) {
         {!ready && entry.retrying && <Spinner size={36} thickness={(4 * 44) / 36} colour="#FFFFFF" />}
       </div>
       {ready && Dialog && (
-        <Dialog
-          open={!entry.leaving}
-          // The scrim above is the backdrop: it was there before the dialog's code.
-          hideBackdrop
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && !entry.dismissible) return;
-            back();
-          }}
-        >
-          {entry.element}
-        </Dialog>
+        <ThemedScope>
+          <Dialog
+            open={!entry.leaving}
+            // The scrim above is the backdrop: it was there before the dialog's code.
+            hideBackdrop
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && !entry.dismissible) return;
+              back();
+            }}
+          >
+            {entry.element}
+          </Dialog>
+        </ThemedScope>
       )}
     </>
   );
@@ -166,7 +216,7 @@ export function NavigationHost({ root }: { root: ReactElement }) {
       {shown.map((entry) =>
         entry.kind === 'page' ? (
           <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
-            {entry.element}
+            <ThemedScope>{entry.element}</ThemedScope>
           </PageLayer>
         ) : (
           <ModalDialogLayer key={entry.key} entry={entry} />
@@ -174,6 +224,28 @@ export function NavigationHost({ root }: { root: ReactElement }) {
       )}
     </>
   );
+}
+
+/** MUI's theme around a pushed page or a dialog's content. A page pushed before the theme has
+ * loaded (onDemand loads both together, so only a screen built in place) is shown at once and
+ * themed when it arrives; with `wait` (a dialog's content, inside its frame) nothing shows until then. */
+export function ThemedScope({ children, wait = false }: { children: ReactNode; wait?: boolean }) {
+  const [Loaded, setLoaded] = useState<ThemedComponent | undefined>(() => Themed);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    loadTheme().then(
+      (component) => live && setLoaded(() => component),
+      // Unthemed rather than never: a dialog must not stay empty.
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  if (Loaded) return <Loaded>{children}</Loaded>;
+  return wait && !failed ? null : <>{children}</>;
 }
 
 function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { NetManager } from '../utility/net_manager.ts';
 
 // Whether a tab page's heavy parts (its list) may be built yet: a hidden tab's page exists and
 // sends its requests at start, but its rows wait until the tab is first shown or the first
@@ -7,4 +8,33 @@ export const TabActivated = createContext(true);
 
 export function useTabActivated(): boolean {
   return useContext(TabActivated);
+}
+
+/** At most this long after the first answers before hidden tabs are built, even on a busy thread. */
+const IDLE_TIMEOUT_MS = 1000;
+
+function onIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
+/** Runs `run` in idle time once the start-up answers are in (the first content is then on
+ * screen); returns a cancel. */
+export function afterFirstContent(
+  run: () => void,
+  { quiet = () => NetManager.getInstance().whenQuiet(), idle = onIdle }: { quiet?: () => Promise<void>; idle?: (run: () => void) => () => void } = {},
+): () => void {
+  let cancelled = false;
+  let cancelIdle: (() => void) | undefined;
+  void quiet().then(() => {
+    if (!cancelled) cancelIdle = idle(run);
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle?.();
+  };
 }

@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import { Box, CircularProgress, Fade } from '@mui/material';
-import { blue } from './theme.ts';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { createStore } from './store.ts';
+import { Spinner } from './spinner.tsx';
+import './toast.css';
 
 // The overlay layer above every page and dialog. Its operations are plain functions so any
 // screen, callback or timer can call them without a reference to a page.
@@ -47,56 +47,47 @@ const SPINNER_SIZE = 36;
 // MUI measures the stroke in a 44-unit box; this gives a 4 px line at 36 px.
 const SPINNER_THICKNESS = (4 * 44) / SPINNER_SIZE;
 
+// Plain elements with CSS fades (toast.css), so an overlay can show before any MUI code has loaded.
 function LoadingOverlay({ closing }: { closing: boolean }) {
   return (
-    <Fade in={!closing} appear timeout={LOADING_FADE_MS}>
-      <Box
-        role="progressbar"
-        aria-label="加载中"
-        data-testid="loading-overlay"
-        onPointerDown={(event) => event.stopPropagation()}
-        sx={{
-          position: 'fixed', inset: 0, bgcolor: 'rgba(0,0,0,0.26)',
-          display: 'flex', alignItems: 'center', justifyContent: 'center',
-          pointerEvents: closing ? 'none' : 'auto', touchAction: 'none',
-        }}
-      >
-        <Box sx={{ bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '8px', p: '15px', lineHeight: 0, position: 'relative' }}>
-          <CircularProgress variant="determinate" value={100} size={SPINNER_SIZE} thickness={SPINNER_THICKNESS}
-            sx={{ color: '#FFFFFF', position: 'absolute' }} aria-hidden />
-          <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: blue[500] }} aria-hidden />
-        </Box>
-      </Box>
-    </Fade>
+    <div
+      role="progressbar"
+      aria-label="加载中"
+      data-testid="loading-overlay"
+      className={closing ? 'loading-overlay fade closing' : 'loading-overlay fade'}
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      <div className="loading-box">
+        <Spinner size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} colour="#FFFFFF" full className="loading-track" />
+        <Spinner size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} colour="var(--blue-500)" />
+      </div>
+    </div>
   );
 }
 
 function TextToast({ toast }: { toast: Toast }) {
   return (
     // Free space above is nine times the space below: flex 9 over the toast, 1 under it.
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}>
-      <Box sx={{ flex: 9 }} />
-      <Fade in={!toast.closing} appear timeout={TOAST_FADE_MS}>
-        <Box role="status" data-testid="toast"
-          sx={{ bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '8px', p: '5px 14px 7px 14px', color: '#FFFFFF', fontSize: 17, maxWidth: '90%' }}>
-          {toast.text}
-        </Box>
-      </Fade>
-      <Box sx={{ flex: 1 }} />
-    </Box>
+    <div className="toast-layer">
+      <div className="toast-above" />
+      <div role="status" data-testid="toast" className={toast.closing ? 'toast fade closing' : 'toast fade'}>
+        {toast.text}
+      </div>
+      <div className="toast-below" />
+    </div>
   );
 }
 
 /** Wraps the whole application; the overlays stand above every page and dialog. */
-export function ToastHost({ children }: { children: React.ReactNode }) {
+export function ToastHost({ children }: { children: ReactNode }) {
   const shown = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   return (
     <>
       {children}
-      <Box sx={{ position: 'fixed', inset: 0, zIndex: 2000, pointerEvents: 'none' }}>
+      <div className="overlay-host">
         {shown.loadings.map((loading) => <LoadingOverlay key={loading.id} closing={loading.closing} />)}
         {shown.toast && <TextToast key={shown.toast.id} toast={shown.toast} />}
-      </Box>
+      </div>
     </>
   );
 }

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NetManager, encodeUriText, type JsonMap } from './net_manager.ts';
+import { NetManager, encodeUriText, type EarlyResponse, type EarlyResponses, type JsonMap } from './net_manager.ts';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 
@@ -38,8 +38,9 @@ function json(status: number, value: unknown) {
   };
 }
 
-function client(timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
-  return NetManager.withConfig({ baseUrl, appId: 'A'.repeat(24) + '-abcdefgh', appKey: 'K'.repeat(24), ...timeouts });
+function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; early?: EarlyResponses } = {}) {
+  const { early, ...timeouts } = options;
+  return NetManager.withConfig({ baseUrl, appId: 'A'.repeat(24) + '-abcdefgh', appKey: 'K'.repeat(24), early: () => early, ...timeouts });
 }
 
 /** Runs one request and resolves with whichever callback ran, checking that only one did, once. */
@@ -111,9 +112,17 @@ describe('NetManager', () => {
     expect(await client()._requst('get', 'classes/Bad', () => {}, { onError: () => {} })).toBe('err');
   });
 
-  it('treats 304 and other 2xx JSON answers as success', async () => {
+  it('treats other 2xx JSON answers as success', async () => {
     handlers.set('classes/Created', json(201, { objectId: 'a' }));
     expect((await outcome((ok, fail) => client().get('classes/Created', ok, fail))).ok).toEqual({ objectId: 'a' });
+  });
+
+  // A 304 passes the status check, but fetch gives it no body (HTTP allows none, Node's server
+  // drops one): with nothing to parse it goes to onError as an unexpected answer, not as a bad status.
+  it('passes a 304 through the status check and reports its missing body', async () => {
+    handlers.set('classes/Unchanged', json(304, { results: [] }));
+    const result = await outcome((ok, fail) => client().get('classes/Unchanged', ok, fail));
+    expect(result.error).toMatch(/^Unexpected answer: the body is not valid JSON$/);
   });
 
   it('reports a refused connection through onError', async () => {
@@ -164,6 +173,70 @@ describe('NetManager', () => {
       const config = (NetManager.getInstance() as unknown as { config: { connectTimeoutMs: number; receiveTimeoutMs: number } }).config;
       expect([config.connectTimeoutMs, config.receiveTimeoutMs]).toEqual([15000, 15000]);
     });
+  });
+});
+
+describe('requests sent with the document', () => {
+  const path = 'classes/Target?limit=20&order=id';
+  const answer = (status: number, body: string, type = 'application/json; charset=utf-8') =>
+    new Response(body, { status, headers: { 'content-type': type } });
+  const early = (entry: Partial<EarlyResponse>): EarlyResponses =>
+    new Map([[baseUrl + path, { promise: Promise.resolve(answer(200, '{"results":[{"id":1}]}')), sentAt: performance.now(), ...entry }]]);
+
+  it('takes a pending response over once for the same URL and GET, then fetches as usual', async () => {
+    seen.length = 0;
+    const responses = early({});
+    const net = client({ early: responses });
+    // A POST or another URL never takes it.
+    await outcome((ok, fail) => net.post(path, { a: 1 }, ok, fail));
+    await outcome((ok, fail) => net.get('classes/Target?limit=21&order=id', ok, fail));
+    expect(responses.size).toBe(1);
+    expect((await outcome((ok, fail) => net.get(path, ok, fail))).ok).toEqual({ results: [{ id: 1 }] });
+    expect(responses.size).toBe(0);
+    expect((await outcome((ok, fail) => net.get(path, ok, fail))).ok).toEqual({ results: [] });
+    expect(seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `POST /1.1/${path}`, 'GET /1.1/classes/Target?limit=21&order=id', `GET /1.1/${path}`,
+    ]);
+  });
+
+  it('counts the head time-out from when the request really left, and stops it', async () => {
+    const abort = vi.fn();
+    // Left 9.9 s ago with a 10 s limit: counted from the takeover it would outlast the test.
+    const responses = early({ promise: new Promise<Response>(() => {}), sentAt: performance.now() - 9_900, abort });
+    const result = await outcome((ok, fail) => client({ early: responses, connectTimeoutMs: 10_000 }).get(path, ok, fail));
+    expect(result.error).toBe('Connection timed out after 10000 ms');
+    expect(abort).toHaveBeenCalledOnce();
+  });
+
+  it('gives the body its own time-out once the head is in', async () => {
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode('{"results":')) });
+    const head = new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    const responses = early({ promise: Promise.resolve(head), sentAt: performance.now() - 60_000 });
+    const result = await outcome((ok, fail) => client({ early: responses, connectTimeoutMs: 1000, receiveTimeoutMs: 200 }).get(path, ok, fail));
+    expect(result.error).toBe('Receiving timed out after 200 ms');
+  });
+
+  it.each([
+    ['a failed early request', () => Promise.reject(new TypeError('Failed to fetch')), /^Failed to fetch$/],
+    ['a 200 that is not JSON', () => Promise.resolve(answer(200, '<p>hi</p>', 'text/html')), /not a JSON object/],
+    ['a 500', () => Promise.resolve(answer(500, '{"error":"boom"}')), /HTTP 500/],
+  ])('reports %s through onError, never during the call', async (_name, respond, description) => {
+    let during = true;
+    let calledDuring = false;
+    const result = await outcome((ok, fail) => {
+      const promise = respond();
+      promise.catch(() => {});
+      void client({ early: early({ promise }) }).get(path, (data) => {
+        calledDuring ||= during;
+        ok(data);
+      }, (message) => {
+        calledDuring ||= during;
+        fail(message);
+      });
+      during = false;
+    });
+    expect(calledDuring).toBe(false);
+    expect(result.error).toMatch(description);
   });
 });
 

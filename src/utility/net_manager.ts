@@ -1,4 +1,7 @@
 import { settings } from '../settings.ts';
+import { encodeUriText } from './uri_text.ts';
+
+export { encodeUriText };
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -13,6 +16,24 @@ export interface NetConfig {
   connectTimeoutMs: number;
   /** The whole body, once the head has arrived. */
   receiveTimeoutMs: number;
+  /** The start-up GETs that index.html sent with the document, each taken over once. */
+  early: () => EarlyResponses | undefined;
+}
+
+/** A request sent before the app's code ran: its pending response and when it left
+ * (performance.now()); `abort` stops it when it times out. */
+export interface EarlyResponse {
+  promise: Promise<Response>;
+  sentAt: number;
+  abort?: () => void;
+}
+export type EarlyResponses = Map<string, EarlyResponse>;
+
+declare global {
+  interface Window {
+    /** The start-up GETs index.html sent with the document (absent under the dev server). */
+    __early?: EarlyResponses;
+  }
 }
 
 const defaultConfig = (): NetConfig => ({
@@ -21,27 +42,8 @@ const defaultConfig = (): NetConfig => ({
   appKey: settings.appKey,
   connectTimeoutMs: 15000,
   receiveTimeoutMs: 15000,
+  early: () => (typeof window === 'undefined' ? undefined : window.__early),
 });
-
-// Characters that may stand in a URI as they are; everything else is percent-encoded as
-// UTF-8 (the browser's own URL parser would leave the braces of a query raw).
-const URI_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]$/;
-
-export function encodeUriText(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text.charAt(i);
-    if (URI_SAFE.test(char) || (char === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3)))) {
-      out += char;
-      continue;
-    }
-    const code = text.codePointAt(i)!;
-    const whole = String.fromCodePoint(code);
-    if (whole.length === 2) i += 1;
-    for (const byte of new TextEncoder().encode(whole)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
 
 function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
@@ -52,6 +54,8 @@ class RequestTimeout extends Error {}
 export class NetManager {
   private static _netManager: NetManager | undefined;
   private readonly config: NetConfig;
+  private inFlight = 0;
+  private quietWaiters: (() => void)[] = [];
 
   private constructor(config: NetConfig) {
     this.config = Object.freeze({ ...config });
@@ -65,6 +69,23 @@ export class NetManager {
   /** A client with its own configuration, for tests of the transport; the app uses getInstance. */
   static withConfig(config: Partial<NetConfig>): NetManager {
     return new NetManager({ ...defaultConfig(), ...config });
+  }
+
+  /** Resolves once no request is under way (and none began in the same turn). */
+  whenQuiet(): Promise<void> {
+    return new Promise((resolve) => {
+      this.quietWaiters.push(resolve);
+      this.checkQuiet();
+    });
+  }
+
+  private checkQuiet(): void {
+    setTimeout(() => {
+      if (this.inFlight > 0) return;
+      const waiters = this.quietWaiters;
+      this.quietWaiters = [];
+      waiters.forEach((resolve) => resolve());
+    }, 0);
   }
 
   async get(path: string, onSuccess: OnSuccess, onError: OnError, options: { params?: Record<string, string> } = {}): Promise<void> {
@@ -81,18 +102,32 @@ export class NetManager {
     onSuccess: OnSuccess,
     options: { onError?: OnError; params?: JsonMap; queryParams?: Record<string, string> } = {},
   ): Promise<string> {
-    // Never call back during the call itself, even when the request fails at once.
-    await Promise.resolve();
-    let data: JsonMap;
+    this.inFlight += 1;
     try {
-      data = await this.send(method, path, options.params, options.queryParams);
-    } catch (error) {
-      options.onError?.(describe(error));
-      return 'err';
+      // Never call back during the call itself, even when the request fails at once.
+      await Promise.resolve();
+      let data: JsonMap;
+      try {
+        data = await this.send(method, path, options.params, options.queryParams);
+      } catch (error) {
+        options.onError?.(describe(error));
+        return 'err';
+      }
+      // Outside the try: a fault inside onSuccess is the caller's and must not reach onError.
+      onSuccess(data);
+      return '';
+    } finally {
+      this.inFlight -= 1;
+      this.checkQuiet();
     }
-    // Outside the try: a fault inside onSuccess is the caller's and must not reach onError.
-    onSuccess(data);
-    return '';
+  }
+
+  /** The early request for this URL, taken out so it is never served twice. */
+  private takeEarly(url: string): EarlyResponse | undefined {
+    const early = this.config.early();
+    const entry = early?.get(url);
+    if (entry) early!.delete(url);
+    return entry;
   }
 
   private async send(method: 'get' | 'post', path: string, params?: JsonMap, queryParams?: Record<string, string>): Promise<JsonMap> {
@@ -113,32 +148,50 @@ export class NetManager {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
 
+    const early = method === 'get' ? this.takeEarly(url) : undefined;
     const abort = new AbortController();
-    const timer = (ms: number, stage: string) =>
-      setTimeout(() => abort.abort(new RequestTimeout(`${stage} timed out after ${ms} ms`)), ms);
-    let timeout = timer(this.config.connectTimeoutMs, 'Connection');
-    try {
-      const response = await fetch(url, {
-        method: method.toUpperCase(),
-        headers,
-        body,
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: abort.signal,
-      });
-      clearTimeout(timeout);
-      timeout = timer(this.config.receiveTimeoutMs, 'Receiving');
-      const text = await response.text();
-      if (!isSuccessStatus(response.status)) {
-        throw new Error(`Bad response: HTTP ${response.status} ${response.statusText}`.trim());
-      }
-      return reparse(text, response.headers.get('content-type') ?? '');
-    } catch (error) {
-      throw abort.signal.aborted ? abort.signal.reason : error;
-    } finally {
-      clearTimeout(timeout);
+    const cancel = early ? () => early.abort?.() : (reason: unknown) => abort.abort(reason);
+    // An early request's head time-out counts from when it really left.
+    const sentAt = early?.sentAt ?? performance.now();
+    const responded = early
+      ? early.promise
+      : fetch(url, {
+          method: method.toUpperCase(),
+          headers,
+          body,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: abort.signal,
+        });
+    const { connectTimeoutMs, receiveTimeoutMs } = this.config;
+    const response = await deadline(responded, connectTimeoutMs - (performance.now() - sentAt), `Connection timed out after ${connectTimeoutMs} ms`, cancel);
+    const text = await deadline(response.text(), receiveTimeoutMs, `Receiving timed out after ${receiveTimeoutMs} ms`, cancel);
+    if (!isSuccessStatus(response.status)) {
+      throw new Error(`Bad response: HTTP ${response.status} ${response.statusText}`.trim());
     }
+    return reparse(text, response.headers.get('content-type') ?? '');
   }
+}
+
+/** Settles as `promise` does, or fails with a time-out after `ms` (at once if none is left). */
+function deadline<T>(promise: Promise<T>, ms: number, message: string, cancel: (reason: unknown) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const reason = new RequestTimeout(message);
+      reject(reason);
+      cancel(reason);
+    }, Math.max(0, ms));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(describe(error)));
+      },
+    );
+  });
 }
 
 // The answer becomes a fresh map that no one else holds; anything but a JSON object is

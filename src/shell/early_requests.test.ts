@@ -1,0 +1,49 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { EARLY_PATHS, earlyRequestsScript } from './early_requests.ts';
+import { NetManager, type EarlyResponses } from '../utility/net_manager.ts';
+
+interface Sent { url: string; init: RequestInit }
+
+/** Runs the script's text as the document would, with a fake fetch; returns what it sent and left. */
+function run(script: string, fetch: (url: string, init: RequestInit) => Promise<Response>) {
+  const window: { __early?: EarlyResponses } = {};
+  new Function('window', 'fetch', 'performance', 'AbortController', script)(window, fetch, performance, AbortController);
+  return window.__early;
+}
+
+const settings = { backendUrl: 'http://example.test/备份 api/1.1/', appId: 'id</script>', appKey: 'key' };
+
+describe('the script sent with the document', () => {
+  it('sends the five GETs in order with the client\'s headers and options, and leaves each once for the client', async () => {
+    const sent: Sent[] = [];
+    const early = run(earlyRequestsScript(settings), (url, init) => {
+      sent.push({ url, init });
+      return Promise.resolve(new Response('{"results":[]}', { headers: { 'content-type': 'application/json' } }));
+    });
+    expect(sent.map(({ url }) => url)).toEqual(EARLY_PATHS.map((path) => encodeURI(settings.backendUrl) + path));
+    for (const { init } of sent) {
+      expect(init).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store', headers: { version: '1.0.0', 'X-LC-Id': 'id</script>', 'X-LC-Key': 'key' } });
+      expect(Object.keys(init.headers as object).map((name) => name.toLowerCase())).not.toContain('content-type');
+      expect(init.body).toBeUndefined();
+    }
+    // The client computes the same URL for each path and takes it over: nothing goes out again.
+    const client = NetManager.withConfig({ baseUrl: settings.backendUrl, appId: settings.appId, appKey: settings.appKey, early: () => early });
+    for (const path of EARLY_PATHS) {
+      const data = await new Promise((resolve, reject) => void client.get(path, resolve, reject));
+      expect(data).toEqual({ results: [] });
+    }
+    expect(sent).toHaveLength(5);
+    expect(early!.size).toBe(0);
+  });
+
+  it('keeps its text from ending the script element early', () => {
+    expect(earlyRequestsScript(settings)).not.toContain('</');
+  });
+
+  it('throws nothing when fetch fails outright, leaving the rest to the app', () => {
+    expect(() => run(earlyRequestsScript(settings), () => {
+      throw new TypeError('no fetch');
+    })).not.toThrow();
+  });
+});

@@ -1,0 +1,95 @@
+import { StrictMode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PageState, usePageState } from './page_state.ts';
+import { afterFirstContent } from './tab_activation.ts';
+
+class CounterState extends PageState<{ count: number }> {
+  static starts = 0;
+  constructor() {
+    super({ count: 0 });
+  }
+  protected override initState(): void {
+    CounterState.starts += 1;
+  }
+  bump() {
+    this.setState(({ count }) => ({ count: count + 1 }));
+  }
+}
+
+// Every instance made; StrictMode makes a spare that is never attached.
+const made: CounterState[] = [];
+const make = () => {
+  const state = new CounterState();
+  made.push(state);
+  return state;
+};
+const shown = () => made.find((state) => state.mounted)!;
+
+function Counter() {
+  const [, { count }] = usePageState(make);
+  return <p>count {count}</p>;
+}
+
+afterEach(() => {
+  cleanup();
+  CounterState.starts = 0;
+  made.length = 0;
+});
+
+describe('page state', () => {
+  it('runs initState once per page instance across StrictMode mount, unmount and mount', () => {
+    render(<StrictMode><Counter /></StrictMode>);
+    expect(CounterState.starts).toBe(1);
+    act(() => shown().bump());
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('ignores setState once its page is gone: same snapshot, no listener called', () => {
+    const { unmount } = render(<Counter />);
+    const state = shown();
+    act(() => state.bump());
+    const before = state.getSnapshot();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    unmount();
+    state.bump();
+    expect(state.getSnapshot()).toBe(before);
+    expect(state.state.count).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('afterFirstContent', () => {
+  it('waits for the start-up answers, then for idle time; a cancel stops either wait', async () => {
+    let answered!: () => void;
+    const quiet = () => new Promise<void>((resolve) => (answered = resolve));
+    const idles: (() => void)[] = [];
+    const idle = (run: () => void) => {
+      idles.push(run);
+      return () => idles.splice(idles.indexOf(run), 1);
+    };
+    const run = vi.fn();
+    afterFirstContent(run, { quiet, idle });
+    await Promise.resolve();
+    expect(idles).toHaveLength(0);
+    answered();
+    await Promise.resolve();
+    expect(run).not.toHaveBeenCalled();
+    idles[0]!();
+    expect(run).toHaveBeenCalledOnce();
+
+    // Cancelled while waiting for answers, and while waiting for idle time.
+    const early = vi.fn();
+    afterFirstContent(early, { quiet, idle })();
+    answered();
+    await Promise.resolve();
+    const late = vi.fn();
+    const cancel = afterFirstContent(late, { quiet, idle });
+    answered();
+    await Promise.resolve();
+    cancel();
+    expect(idles).toHaveLength(1);
+    expect([early, late].map((fn) => fn.mock.calls.length)).toEqual([0, 0]);
+  });
+});
