@@ -110,7 +110,7 @@ describe('the consent dialog', () => {
     expect(await dialogOf(page).count()).toBe(0);
 
     // A tab and a target, tapped where they are drawn: the layer takes both taps.
-    await page.locator('nav[aria-label="主导航"] button').nth(1).tap({ force: true });
+    await page.locator('nav[aria-label="主导航"]').getByRole('button').nth(1).tap({ force: true });
     await cells.nth(2).tap({ force: true });
     expect(await page.locator('.tab-page').first().getAttribute('class')).toBe('tab-page');
     expect(await page.evaluate(() => (window as unknown as { __gridWithoutLayer: number }).__gridWithoutLayer)).toBe(0);
