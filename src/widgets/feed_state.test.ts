@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue, OnError, OnSuccess } from '../utility/net_manager.ts';
 import { FeedState, type FeedMember } from './feed_state.ts';
-import { RefreshController } from './refresh_list_controller.ts';
+import { RefreshController, footerOf } from './refresh_list_controller.ts';
 
 const member: FeedMember = {
   appBarTitle: '职场提升',
@@ -164,14 +164,14 @@ describe('feed paging', () => {
     expect(list.footer).toBe('No more');
   });
 
-  it('treats the initial load as neither refresh nor load: its finish calls only record flags', () => {
+  it('treats the initial load as neither refresh nor load: neither indicator moves', () => {
     const { backend, list } = openFeed();
     const setUp = list.snapshot();
     clock.now = new Date(2026, 0, 5, 10, 0);
     backend.page(10);
     const after = list.snapshot();
     expect(after.header).toBeNull();
-    expect(after.footer).toBe('Load completed');
+    expect(footerOf(after)).toBe('Load completed');
     expect(after.refreshedAt).toBe(setUp.refreshedAt);
     expect(after.loadedAt).toBe(setUp.loadedAt);
     vi.runAllTimers();
@@ -188,6 +188,49 @@ describe('feed paging', () => {
     // After a failed initial load the empty list's load asks for skip 0.
     expect(loadMore()).toBe(true);
     expect(backend.paths[1]).toBe(`classes/Soul?skip=${skip}&limit=10&order=rank`);
+  });
+
+  it('appends no rows asked for against a list a first page has since replaced', () => {
+    const { backend, list, loadMore, refresh, titles } = openFeed();
+    // A slow network: the user pulls while the start-up page is still out.
+    expect(refresh()).toBe(true);
+    backend.page(10, 'start');
+    expect(list.header).toBe('Refresh completed');
+    vi.runAllTimers();
+    expect(loadMore()).toBe(true);
+    // The pull's own answer replaces the list; load 1 is still out and keeps its indicator.
+    backend.page(10, 'pull');
+    expect(titles()[0]).toBe('pull0');
+    expect(list.footer).toBe('Loading...');
+    expect(loadMore()).toBe(false);
+    // Load 1 brings rows 11-20 of the list it was asked against: not appended, its indicator ends.
+    backend.page(10, 'stale');
+    expect(titles()).toHaveLength(10);
+    expect(list.footer).toBe('Load completed');
+    expect(loadMore()).toBe(true);
+    backend.page(10, 'next');
+    expect(loadMore()).toBe(true);
+    backend.page(3, 'last');
+    expect(list.footer).toBe('No more');
+
+    const shown = titles();
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(23);
+    expect(backend.paths.map((path) => /skip=(\d+)/.exec(path)?.[1])).toEqual(['0', '0', '10', '10', '20']);
+  });
+
+  it('does not end the feed when a load asked for against a replaced list fails', () => {
+    const { backend, list, loadMore, refresh, titles } = openFeed();
+    refresh();
+    backend.page(10, 'start');
+    vi.runAllTimers();
+    loadMore();
+    backend.page(10, 'pull');
+    backend.fail();
+    expect(list.footer).toBe('Load completed');
+    expect(loadMore()).toBe(true);
+    backend.page(10, 'next');
+    expect(titles()).toHaveLength(20);
   });
 
   it('keeps refresh and load apart', () => {

@@ -48,6 +48,9 @@ export class FeedState extends PageState<FeedSnapshot> {
   readonly refreshController: RefreshController;
   readonly member: FeedMember;
   private readonly get: GetRequest;
+  /** Counts the first-page answers that replaced the list: a load asked for against an
+   * earlier list brings rows that no longer follow the ones shown. */
+  private listVersion = 0;
 
   constructor(member: FeedMember, get: GetRequest = backendGet, refreshController = new RefreshController()) {
     super({ records: [] });
@@ -68,14 +71,17 @@ export class FeedState extends PageState<FeedSnapshot> {
       (data) => {
         const results = resultsOf(data);
         dismissAllLoading();
-        this.refreshController.finishRefresh(true);
-        if (!results) return;
-        this.refreshController.finishLoad(true, false);
+        if (!results) {
+          this.refreshController.finishRefresh();
+          return;
+        }
+        this.listVersion += 1;
         this.setState({ records: results });
+        this.refreshController.finishRefresh({ replaced: true });
       },
       () => {
         dismissAllLoading();
-        this.refreshController.finishRefresh(true);
+        this.refreshController.finishRefresh();
       },
     );
   }
@@ -83,18 +89,23 @@ export class FeedState extends PageState<FeedSnapshot> {
   /** The next page, passing over as many records as the list holds. */
   _loadMoreData(): void {
     const path = this.member.nextPagePrefix + String(this.state.records.length) + this.member.nextPageSuffix;
+    const askedOf = this.listVersion;
     this.get(
       path,
       (data) => {
-        const results = resultsOf(data);
-        if (!results) {
-          this.refreshController.finishLoad(true, true);
+        if (askedOf !== this.listVersion) {
+          this.refreshController.finishLoad({ noMore: false });
           return;
         }
-        this.refreshController.finishLoad(true, results.length < PAGE_SIZE);
+        const results = resultsOf(data);
+        if (!results) {
+          this.refreshController.finishLoad({ noMore: true });
+          return;
+        }
         this.setState((current) => ({ records: [...current.records, ...results] }));
+        this.refreshController.finishLoad({ noMore: results.length < PAGE_SIZE });
       },
-      () => this.refreshController.finishLoad(true, true),
+      () => this.refreshController.finishLoad({ noMore: askedOf === this.listVersion }),
     );
   }
 }

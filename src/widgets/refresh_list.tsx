@@ -6,7 +6,7 @@ import DoneIcon from '@mui/icons-material/Done';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import {
-  COMPLETED_MS, HEADER_OPEN, updateLine,
+  COMPLETED_MS, HEADER_OPEN, footerOf, updateLine,
   type FooterState, type HeaderState, type RefreshController,
 } from './refresh_list_controller.ts';
 import './refresh_list.css';
@@ -53,6 +53,7 @@ interface Drag {
 
 export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label }: RefreshListProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const footer = footerOf(snap);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -112,10 +113,10 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
 
   // A short list shows its footer only while a load runs and for a moment after.
   useEffect(() => {
-    if (!peek || snap.footer === 'Loading...') return;
+    if (!peek || footer === 'Loading...') return;
     const timer = setTimeout(() => setPeek(false), COMPLETED_MS);
     return () => clearTimeout(timer);
-  }, [peek, snap.footer]);
+  }, [peek, footer]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -148,10 +149,10 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
   useEffect(() => {
     const sentinel = sentinelRef.current;
     const observer = observerRef.current;
-    if (!observer || !sentinel || snap.footer === 'Loading...' || short) return;
+    if (!observer || !sentinel || footer === 'Loading...' || short) return;
     observer.unobserve(sentinel);
     observer.observe(sentinel);
-  }, [snap.footer, short, count]);
+  }, [footer, short, count]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -265,7 +266,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
   }, [scroller, controller, setOffset, tryLoad]);
 
   const refreshBusy = snap.header === 'Refreshing...' || snap.header === 'Refresh completed';
-  const footerOpen = !short || snap.footer === 'Loading...' || peek;
+  const footerOpen = !short || footer === 'Loading...' || peek;
 
   return (
     <div className="refresh-list">
@@ -282,7 +283,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
             data-testid="refresh-footer"
           >
             <div className="refresh-footer-sentinel" ref={sentinelRef} />
-            <Indicator state={snap.footer} time={snap.loadedAt} />
+            <Indicator state={footer} time={snap.loadedAt} />
           </div>
         </div>
       </div>
