@@ -9,7 +9,7 @@ import { pictureUrlOf, textOf } from './record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
-export { FeedState, type FeedMember } from './feed_state.ts';
+export { FeedState, type FeedMember, type FeedRow } from './feed_state.ts';
 
 // Rough row heights, so the list guesses well where rows are not yet measured.
 const TEXT_ROW_HEIGHT = 90;
@@ -21,15 +21,15 @@ export function Feed({ state }: { state: FeedState }) {
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
   return (
-    <Page title={member.appBarTitle}>
+    <Page title={member.title}>
       <RefreshList
         controller={state.refreshController}
         onRefresh={() => state._getInitData()}
         onLoad={() => state._loadMoreData()}
         count={records.length}
         row={row}
-        itemHeight={member.row === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
-        label={member.appBarTitle}
+        itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
+        label={member.title}
       />
     </Page>
   );
@@ -40,7 +40,7 @@ const sizeStyles = new WeakMap<FeedMember, { title: CSSProperties; summary: CSSP
 function sizesOf(member: FeedMember) {
   let sizes = sizeStyles.get(member);
   if (!sizes) {
-    sizes = { title: { fontSize: member.titleSize }, summary: { fontSize: member.summarySize } };
+    sizes = { title: { fontSize: member.sizes.title }, summary: { fontSize: member.sizes.summary } };
     sizeStyles.set(member, sizes);
   }
   return sizes;
@@ -48,7 +48,10 @@ function sizesOf(member: FeedMember) {
 
 // A grown record list hands every row its unchanged record again: those rows skip rendering.
 const FeedRow = memo(function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) {
-  return member.row === 'thumbnail' ? <ThumbnailRow member={member} record={record} /> : <TextRow member={member} record={record} />;
+  const { row } = member;
+  return row.kind === 'thumbnail'
+    ? <ThumbnailRow member={member} suffix={row.suffix} record={record} />
+    : <TextRow member={member} centred={row.summary === 'centred'} record={record} />;
 });
 
 // Each row is one tappable area, named by its own text (title first, then the summary);
@@ -67,10 +70,9 @@ function useRowProps(member: FeedMember, record: JsonValue) {
   };
 }
 
-function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+function TextRow({ member, centred, record }: { member: FeedMember; centred: boolean; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
   const sizes = sizesOf(member);
-  const centred = member.summaryBlock === 'centred';
   return (
     <ButtonBase {...props} className="feed-row feed-text-row">
       <div className="feed-text-strip" />
@@ -84,7 +86,7 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
   );
 }
 
-function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+function ThumbnailRow({ member, suffix, record }: { member: FeedMember; suffix: string; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
   const sizes = sizesOf(member);
   const cover = pictureUrlOf(record, 'cover');
@@ -92,7 +94,7 @@ function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValu
     <ButtonBase {...props} className="feed-row feed-thumbnail-row">
       <div className="feed-row-line" />
       <div className="feed-thumbnail">
-        <CachedImage src={cover && cover + (member.thumbnailSuffix ?? '')} alt="" fit="cover" width={120} height={90} />
+        <CachedImage src={cover && cover + suffix} alt="" fit="cover" width={120} height={90} />
       </div>
       <div className="feed-thumbnail-text">
         <div className="feed-row-title feed-thumbnail-title" style={sizes.title}>{title}</div>

@@ -5,14 +5,10 @@ import { FeedState, type FeedMember } from './feed_state.ts';
 import { RefreshController, footerOf } from './refresh_list_controller.ts';
 
 const member: FeedMember = {
-  appBarTitle: '职场提升',
-  firstPage: 'classes/Soul?skip=0&limit=10&order=rank',
-  nextPagePrefix: 'classes/Soul?skip=',
-  nextPageSuffix: '&limit=10&order=rank',
-  row: 'text',
-  titleSize: 17,
-  summarySize: 15,
-  summaryBlock: 'centred',
+  title: '职场提升',
+  page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
+  row: { kind: 'text', summary: 'centred' },
+  sizes: { title: 17, summary: 15 },
   open: () => createElement('div'),
 };
 
@@ -137,7 +133,7 @@ describe('feed paging', () => {
 
     expect(refresh()).toBe(true);
     expect(list.header).toBe('Refreshing...');
-    expect(backend.paths[3]).toBe(member.firstPage);
+    expect(backend.paths[3]).toBe('classes/Soul?skip=0&limit=10&order=rank');
     clock.now = new Date(2026, 0, 5, 14, 30);
     backend.page(10, 'fresh');
     expect(list.header).toBe('Refresh completed');
