@@ -178,7 +178,7 @@ describe('pull to refresh', () => {
     expect(await header.textContent()).toBe('Release to refresh');
     await drag.up();
     await expect.poll(() => header.textContent()).toBe('Refreshing...');
-    expect(await list.locator('.refresh-header .MuiCircularProgress-root').count()).toBe(1);
+    expect(await list.locator('.refresh-header .spinner').count()).toBe(1);
     // Open 60 px while refreshing.
     await expect.poll(async () => Math.round((await rowTop()) - restingTop)).toBe(60);
     expect(apiRequests.slice(sent)).toEqual([SOUL.page(0)]);
@@ -234,7 +234,7 @@ describe('load more', () => {
       await swipeUp(page, finger);
     }
     expect(await footerOf(list).textContent()).toMatch(/^Loading\.\.\.Update at \d{1,2}:\d\d$/);
-    expect(await footerOf(list).locator('.MuiCircularProgress-root').count()).toBe(1);
+    expect(await footerOf(list).locator('.spinner').count()).toBe(1);
     await nextPage.release();
     await expect.poll(() => footerOf(list).textContent()).toMatch(/^Load completed/);
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from '../shell/picture_cache_store.ts';
+import { Icon } from './icons.tsx';
 import './cached_image.css';
 
 export interface CachedImageProps {
@@ -83,7 +83,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
       <div className={`cached-image ${mode}`}
         style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: cover ? undefined : 48, background: cover ? '#EEEEEE' : undefined }}
         role="img" aria-label={alt ? `${alt}（图片无法加载）` : '图片无法加载'} data-testid="image-error">
-        <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 36 }} />
+        <Icon name="brokenImage" size={36} className="cached-image-error-icon" />
       </div>
     );
   }

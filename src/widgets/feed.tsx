@@ -1,10 +1,11 @@
-import { memo, useCallback, useSyncExternalStore, type CSSProperties } from 'react';
-import { ButtonBase } from '@mui/material';
+import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
 import { pushPage } from '../shell/navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
+import { Tappable } from './tappable.tsx';
+import { useTabActivated } from '../shell/tab_activation.ts';
 import { pictureUrlOf, textOf } from './record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
@@ -20,9 +21,13 @@ export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
+  // A hidden tab builds its list once first shown; built, it stays (and keeps its scroll position).
+  const activated = useTabActivated();
+  const [built, setBuilt] = useState(activated);
+  if (activated && !built) setBuilt(true);
   return (
     <Page title={member.title}>
-      <RefreshList
+      {built && <RefreshList
         controller={state.refreshController}
         onRefresh={() => state._getInitData()}
         onLoad={() => state._loadMoreData()}
@@ -30,7 +35,7 @@ export function Feed({ state }: { state: FeedState }) {
         row={row}
         itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
         label={member.title}
-      />
+      />}
     </Page>
   );
 }
@@ -63,7 +68,6 @@ function useRowProps(member: FeedMember, record: JsonValue) {
     title,
     summary,
     props: {
-      component: 'div' as const,
       ...(title || summary ? {} : { 'aria-label': '无标题' }),
       onClick: () => pushPage(member.open(record)),
     },
@@ -74,7 +78,7 @@ function TextRow({ member, centred, record }: { member: FeedMember; centred: boo
   const { title, summary, props } = useRowProps(member, record);
   const sizes = sizesOf(member);
   return (
-    <ButtonBase {...props} className="feed-row feed-text-row">
+    <Tappable {...props} className="feed-row feed-text-row">
       <div className="feed-text-strip" />
       <div className="feed-row-title feed-text-title" style={sizes.title}>
         {title}
@@ -82,7 +86,7 @@ function TextRow({ member, centred, record }: { member: FeedMember; centred: boo
       <div className={centred ? 'feed-text-summary centred' : 'feed-text-summary'} style={sizes.summary}>
         {summary}
       </div>
-    </ButtonBase>
+    </Tappable>
   );
 }
 
@@ -91,7 +95,7 @@ function ThumbnailRow({ member, suffix, record }: { member: FeedMember; suffix: 
   const sizes = sizesOf(member);
   const cover = pictureUrlOf(record, 'cover');
   return (
-    <ButtonBase {...props} className="feed-row feed-thumbnail-row">
+    <Tappable {...props} className="feed-row feed-thumbnail-row">
       <div className="feed-row-line" />
       <div className="feed-thumbnail">
         <CachedImage src={cover && cover + suffix} alt="" fit="cover" width={120} height={90} />
@@ -100,6 +104,6 @@ function ThumbnailRow({ member, suffix, record }: { member: FeedMember; suffix: 
         <div className="feed-row-title feed-thumbnail-title" style={sizes.title}>{title}</div>
         <div className="feed-thumbnail-summary" style={sizes.summary}>{summary}</div>
       </div>
-    </ButtonBase>
+    </Tappable>
   );
 }

@@ -1,14 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
-import { CircularProgress } from '@mui/material';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import DoneIcon from '@mui/icons-material/Done';
-import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import {
   COMPLETED_MS, footerOf, updateLine,
   type FooterState, type HeaderState, type RefreshController,
 } from './refresh_list_controller.ts';
+import { Icon } from './icons.tsx';
+import { Spinner } from '../shell/spinner.tsx';
+import { WindowedList } from './windowed_list.tsx';
 import { usePullToRefresh } from './pull_to_refresh.ts';
 import { useEndSentinel } from './end_sentinel.ts';
 import './refresh_list.css';
@@ -34,7 +32,7 @@ export interface RefreshListProps {
   /** Builds row `index`; called only for rows in or near the view. */
   row: (index: number) => ReactNode;
   /** A typical row's height in px, the guess for rows not yet measured. */
-  itemHeight?: number;
+  itemHeight: number;
   label: string;
 }
 
@@ -107,7 +105,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
           <div className="refresh-header" ref={headerRef} style={{ visibility: headerShown ? 'visible' : 'hidden' }} aria-hidden={!headerShown || undefined}>
             <Indicator state={headerText} time={snap.refreshedAt} />
           </div>
-          {scroller && <Rows scroller={scroller} count={count} row={row} itemHeight={itemHeight} onHeight={onListHeight} />}
+          {scroller && <WindowedList scroller={scroller} count={count} row={row} estimate={itemHeight} onHeight={onListHeight} />}
           <div
             className={footerOpen ? 'refresh-footer' : 'refresh-footer collapsed'}
             style={{ visibility: footerOpen && !refreshBusy ? 'visible' : 'hidden' }}
@@ -123,33 +121,14 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
   );
 }
 
-// Module-level, so the list sees the same objects on every render.
-const VIEWPORT_EXTRA = { top: 400, bottom: 400 };
-const OVERSCAN = { main: 300, reverse: 300 };
-const keyOf = (index: number) => index;
-
-const Rows = memo(function Rows(props: { scroller: HTMLElement; count: number; row: (index: number) => ReactNode; itemHeight?: number; onHeight: (height: number) => void }) {
-  return (
-    <Virtuoso
-      customScrollParent={props.scroller}
-      totalCount={props.count}
-      itemContent={props.row}
-      computeItemKey={keyOf}
-      defaultItemHeight={props.itemHeight}
-      increaseViewportBy={VIEWPORT_EXTRA}
-      overscan={OVERSCAN}
-      totalListHeightChanged={props.onHeight}
-    />
-  );
-});
-
 function Indicator({ state, time }: { state: HeaderState | FooterState; time: Date }) {
   return (
     <div className="refresh-indicator" role="status">
       <span className="refresh-indicator-icon" aria-hidden>
         <StateIcon state={state} />
       </span>
-      <span className="refresh-indicator-text">
+      {/* The toolkit's own texts, in English in a Chinese document. */}
+      <span className="refresh-indicator-text" lang="en">
         <span className="refresh-indicator-title">{state}</span>
         <span className="refresh-indicator-time">{updateLine(time)}</span>
       </span>
@@ -161,14 +140,14 @@ function StateIcon({ state }: { state: HeaderState | FooterState }) {
   switch (state) {
     case 'Pull to refresh':
     case 'Release to refresh':
-      return <ArrowDownwardIcon className={state === 'Release to refresh' ? 'refresh-arrow up' : 'refresh-arrow'} fontSize="small" />;
+      return <Icon name="arrowDownward" size={20} className={state === 'Release to refresh' ? 'refresh-arrow up' : 'refresh-arrow'} />;
     case 'Refreshing...':
     case 'Loading...':
-      return <CircularProgress size={18} thickness={4.5} color="inherit" />;
+      return <Spinner size={18} thickness={4.5} />;
     case 'Refresh completed':
     case 'Load completed':
-      return <DoneIcon fontSize="small" data-icon="done" />;
+      return <Icon name="done" size={20} data-icon="done" />;
     case 'No more':
-      return <HourglassEmptyIcon fontSize="small" data-icon="hourglass" />;
+      return <Icon name="hourglassEmpty" size={20} data-icon="hourglass" />;
   }
 }
