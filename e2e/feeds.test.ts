@@ -135,10 +135,51 @@ describe('feeds at start', () => {
       expect(Math.abs(row.text.top + row.text.height / 2 - (row.thumbnail.top + 45))).toBeLessThanOrEqual(1);
       expect(row.summaryLines).toBeLessThanOrEqual(3.01);
       expect(row.summarySize).toBe('13.5px');
-      expect([row.line.height, row.line.bottom, row.line.width]).toEqual([0.5, row.row.bottom, row.row.width]);
+      // One device pixel of the Pixel 7 (2.625), as far as layout's 1/64 px goes.
+      expect(Math.abs(row.line.height - 1 / 2.625)).toBeLessThanOrEqual(1 / 64);
+      expect([row.line.bottom, row.line.width]).toEqual([row.row.bottom, row.row.width]);
     }
     // The seeded third interview has a summary far longer than three lines: cut at three.
     expect((await thumbnailRow(interview, 2)).summaryLines).toBeCloseTo(3, 1);
+    await app.context.close();
+  });
+});
+
+describe('row separators', () => {
+  // The darkest pixel of the line across each fully shown row's bottom edge, read from a
+  // screenshot at the device's own resolution: a line snapped away or clipped reads white.
+  it.each([1, 2, 2.625, 3])('draws the interview rows\' line on every row at a pixel ratio of %s', async (ratio) => {
+    const app = await openApp(browser, { agreed: true, deviceScaleFactor: ratio });
+    const { list } = await openFeed(INTERVIEW, app);
+    await expect.poll(() => rowAt(list, 4).count()).toBe(1);
+    const shot = (await app.page.screenshot({ scale: 'device', animations: 'disabled' })).toString('base64');
+    const lines = await list.evaluate(async (feed, { shot, ratio }) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${shot}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [picture.naturalWidth, picture.naturalHeight];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const view = feed.querySelector('[data-testid="refresh-list"]')!.getBoundingClientRect();
+      return [...feed.querySelectorAll('[data-index] [role="button"]')].flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom - 2) return [];
+        const line = row.querySelector('.feed-row-line')!.getBoundingClientRect();
+        // Device rows from just above the line to the row's bottom edge, in the left margin and at the right.
+        const from = Math.floor((line.top - 0.5) * ratio);
+        const to = Math.ceil(box.bottom * ratio);
+        let darkest = 255;
+        for (const x of [4, box.width - 4]) {
+          const { data } = context.getImageData(Math.round(x * ratio), from, 1, to - from);
+          for (let i = 0; i < data.length; i += 4) darkest = Math.min(darkest, data[i]!);
+        }
+        return [{ index: row.parentElement!.dataset.index, darkest, inside: line.top >= box.top && line.bottom <= box.bottom + 0.01 }];
+      });
+    }, { shot, ratio });
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // #D6D6D6 is 214; half of it blended with white is 234.
+    expect(lines.filter((line) => !line.inside || line.darkest > 222)).toEqual([]);
     await app.context.close();
   });
 });

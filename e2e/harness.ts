@@ -24,11 +24,12 @@ export interface OpenApp {
 }
 
 /** A fresh phone (new storage) with the app opened; `agreed` puts the consent on record first. */
-export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean } = {}): Promise<OpenApp> {
+export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenApp> {
   const origin = new URL(appUrl()).origin;
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     storageState: options.agreed
       ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }
       : undefined,

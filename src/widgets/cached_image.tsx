@@ -20,8 +20,17 @@ export interface CachedImageProps {
 // The fade-in (500 ms) and fade-out (1000 ms) run in cached_image.css.
 const FADE_OUT_MS = 1000;
 
-// Pictures shown in this session: they appear at once, without the placeholder.
-const shown = new Set<string>();
+/** How many addresses of pictures shown are remembered: about what the browser keeps decoded. */
+export const SHOWN_BOUND = 300;
+
+// Pictures shown lately: they appear at once, without the placeholder. Bounded, oldest first
+// out, since the browser drops decoded pictures too; one shown again counts as new.
+const shown = new Map<string, true>();
+function rememberShown(src: string): void {
+  shown.delete(src);
+  shown.set(src, true);
+  if (shown.size > SHOWN_BOUND) shown.delete(shown.keys().next().value!);
+}
 // Pictures that failed, until their cache entry is gone: asking before that would only
 // bring back the stored failure.
 const forgetting = new Map<string, Promise<void>>();
@@ -62,7 +71,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth }: 
 
   const onLoad = () => {
     if (!src) return;
-    shown.add(src);
+    rememberShown(src);
     setView((current) => (current.src === src && current.phase === 'loading' ? { src, phase: 'arrived' } : current));
   };
   const onError = () => {

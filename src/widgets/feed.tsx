@@ -10,6 +10,14 @@ import { pictureUrlOf, textOf } from './record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
+// One device pixel: a thinner line is drawn faint or, snapped to whole device pixels, not at all.
+function setHairline(): void {
+  const ratio = window.devicePixelRatio || 1;
+  document.documentElement.style.setProperty('--hairline', `${1 / ratio}px`);
+  if (typeof matchMedia === 'function') matchMedia(`(resolution: ${ratio}dppx)`).addEventListener('change', setHairline, { once: true });
+}
+if (typeof window !== 'undefined') setHairline();
+
 export { FeedState, type FeedMember, type FeedRow } from './feed_state.ts';
 
 // Rough row heights, so the list guesses well where rows are not yet measured.
