@@ -38,8 +38,8 @@ function firstEndingBelow(tops: Float64Array, y: number): number {
  * A list that builds only the rows near the view: each row absolutely placed at the sum of the
  * heights above it; a row's height is the estimate until it mounts, then what one shared
  * ResizeObserver reports for it. When rows above the view change height, the scroll position
- * moves with them, so what is in view stays put (the browser's own scroll anchoring is off here,
- * or both would move it).
+ * moves with them, so what is in view stays put. The scroller must turn the browser's own scroll
+ * anchoring off (`overflow-anchor: none`): both would move it.
  */
 // Memoised: a pull re-renders its list on every move; the rows stay as they are.
 export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight }: WindowedListProps) {
@@ -119,7 +119,7 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
     built.push(<Row key={index} index={index} top={tops[index]!} observer={rowObserver}>{row(index)}</Row>);
   }
   return (
-    <div ref={list} className="windowed-list" style={{ position: 'relative', height: tops[count], overflowAnchor: 'none' }} data-testid="windowed-list">
+    <div ref={list} className="windowed-list" style={{ position: 'relative', height: tops[count] }} data-testid="windowed-list">
       {built}
     </div>
   );
