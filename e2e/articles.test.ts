@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, siteOrigin, type OpenApp } from './harness.ts';
-import { answerTo, feedPage, scrollerOf, settledScrollTop, showRow, tab, type Json } from './feeds_support.ts';
+import { answerTo, expectAccessible, launchBrowser, openApp, siteOrigin, tab, type Json, type OpenApp } from './harness.ts';
+import { feedPage, scrollerOf, settledScrollTop, showRow } from './feeds_support.ts';
 
 const KINDS = [
   { screen: 'SoulDetail', label: '提升', feed: '职场提升', first: 'classes/Soul?skip=0&limit=10&order=rank', virtual: true },

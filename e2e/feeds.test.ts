@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, siteOrigin, type OpenApp } from './harness.ts';
+import { answerTo, expectAccessible, launchBrowser, openApp, siteOrigin, tab, type Json, type OpenApp } from './harness.ts';
 import {
-  Finger, Mouse, answerTo, clockNow, feedPage, footerOf, headerTextOf, holdRequests, rowAt, scrollerOf,
-  scrollToTop, settledScrollTop, tab, type Json, type Pointer,
+  Finger, Mouse, clockNow, feedPage, footerOf, headerTextOf, holdRequests, rowAt, scrollerOf,
+  scrollToTop, settledScrollTop, type Pointer,
 } from './feeds_support.ts';
 
 const FEEDS = [
@@ -306,8 +306,13 @@ describe('load more', () => {
 });
 
 describe('keep-alive', () => {
-  it('keeps rows, scroll position and footer across tab switches and an article visit, sending nothing', async () => {
+  it.each([
+    { hiding: 'visibility: hidden', style: '' },
+    // Skipped rendering: hidden rows report no sizes, the scroller no scroll position of its own.
+    { hiding: 'content-visibility: hidden', style: '.tab-hidden { content-visibility: hidden; }' },
+  ])('keeps rows, scroll position and footer across tab switches ($hiding) and an article visit, sending nothing', async ({ style }) => {
     const { page, list, apiRequests, context } = await openFeed(INTERVIEW);
+    if (style) await page.addStyleTag({ content: style });
     await expect.poll(() => rowAt(list, 0).count()).toBe(1);
     const finger = await Finger.on(page);
     await finger.drag(200, 600, -250, 20);

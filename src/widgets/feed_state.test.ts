@@ -4,6 +4,10 @@ import type { JsonMap, JsonValue, OnError, OnSuccess } from '../utility/net_mana
 import { FeedState, type FeedMember } from './feed_state.ts';
 import { RefreshController, footerOf } from './refresh_list_controller.ts';
 
+// The start-up loading overlay: every end of a first-page request must take it down.
+const overlay = vi.hoisted(() => ({ dismissAllLoading: vi.fn() }));
+vi.mock('../shell/toast.tsx', () => overlay);
+
 const member: FeedMember = {
   title: '职场提升',
   page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
@@ -68,6 +72,7 @@ function openFeed() {
 }
 
 beforeEach(() => {
+  overlay.dismissAllLoading.mockClear();
   vi.useFakeTimers();
   clock.now = new Date(2026, 0, 5, 9, 5);
 });
@@ -227,6 +232,17 @@ describe('feed paging', () => {
     expect(loadMore()).toBe(true);
     backend.page(10, 'next');
     expect(titles()).toHaveLength(20);
+  });
+
+  it.each([
+    { end: 'a page', answer: (b: FakeBackend) => b.page(10) },
+    { end: 'a failure', answer: (b: FakeBackend) => b.fail() },
+    { end: 'an answer without results', answer: (b: FakeBackend) => b.answer({}) },
+  ])('takes the loading overlay down when the first page ends with $end', ({ answer }) => {
+    const { backend } = openFeed();
+    expect(overlay.dismissAllLoading).not.toHaveBeenCalled();
+    answer(backend);
+    expect(overlay.dismissAllLoading).toHaveBeenCalledTimes(1);
   });
 
   it('keeps refresh and load apart', () => {
