@@ -305,6 +305,56 @@ describe('load more', () => {
   });
 });
 
+describe('a long list', () => {
+  it('builds only the rows near the view, each once and back to back, wherever the view is', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const { page } = app;
+    const records = Array.from({ length: 3000 }, (_, i) => ({ title: `第${i}行`, summary: i % 3 ? '短摘要' : '一段更长的摘要，'.repeat(i % 7) }));
+    await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul') && url.search.startsWith('?skip=0&'), (route) => route.fulfill({ json: { results: records } }));
+    await page.reload();
+    const { list } = await openFeed(SOUL, app);
+    await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+    const scroller = scrollerOf(list);
+    // Rows as [index, top, bottom, title] relative to the scroller, read in one go.
+    const built = () => list.locator('[data-index]').evaluateAll((items) => {
+      const view = items[0]!.closest('[data-testid="refresh-list"]')!.getBoundingClientRect();
+      return items.map((item) => {
+        const box = item.getBoundingClientRect();
+        return { index: Number(item.getAttribute('data-index')), top: box.top - view.top, bottom: box.bottom - view.top, view: view.height, title: item.querySelector('.feed-row-title')!.textContent };
+      }).sort((a, b) => a.index - b.index);
+    });
+    const check = async () => {
+      const rows = await built();
+      expect(rows.length).toBeLessThanOrEqual(40);
+      rows.forEach((row, i) => {
+        expect(row.title).toBe(`第${row.index}行`);
+        if (i > 0) {
+          expect(row.index).toBe(rows[i - 1]!.index + 1);
+          expect(Math.abs(row.top - rows[i - 1]!.bottom)).toBeLessThan(0.05);
+        }
+      });
+      // The view is covered: built rows reach past both of its edges (or the list's ends).
+      expect(rows[0]!.index === 0 || rows[0]!.top < 0).toBe(true);
+      expect(rows.at(-1)!.bottom).toBeGreaterThan(rows[0]!.view);
+      return rows;
+    };
+    await check();
+
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await settledScrollTop(scroller);
+    await expect.poll(async () => (await built()).some((row) => row.index > 1000)).toBe(true);
+    await check();
+    // Up over rows never measured, then back to the top: still whole, row 0 at the very top.
+    await scroller.evaluate((element) => element.scrollBy(0, -1200));
+    await settledScrollTop(scroller);
+    await check();
+    await scrollToTop(scroller);
+    await expect.poll(async () => (await built())[0]).toMatchObject({ index: 0, top: 0 });
+    await check();
+    await app.context.close();
+  });
+});
+
 describe('keep-alive', () => {
   it.each([
     { hiding: 'visibility: hidden', style: '' },
