@@ -52,18 +52,23 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
     return sums;
   }, [count, estimate, heights]);
   // What the listeners read: the latest tops, the heights including those not yet rendered, the view's height.
-  const live = useRef({ tops, heights, view: 0 });
+  const live = useRef({ tops, heights, view: 0, listTop: 0 });
+
+  // What stands above the list is fixed (a header, a spacer): read it and the view once, then on resizes.
+  useLayoutEffect(() => {
+    if (list.current) live.current.listTop = topWithin(list.current, scroller);
+    live.current.view = scroller.clientHeight;
+  }, [scroller]);
 
   // Called on scroll and whenever heights, count or the view change; renders only on a new range.
   const update = useRef(() => {});
   useLayoutEffect(() => {
     live.current.tops = tops;
     update.current = () => {
-      const element = list.current;
       const view = live.current.view;
-      if (!element || view === 0) return; // a hidden tab: keep what is built
+      if (view === 0) return; // a hidden tab: keep what is built
       const rows = live.current.tops;
-      const y = scroller.scrollTop - topWithin(element, scroller);
+      const y = scroller.scrollTop - live.current.listTop;
       const start = firstEndingBelow(rows, y - OVERSCAN);
       const end = Math.min(rows.length - 1, firstEndingBelow(rows, y + view + OVERSCAN) + 1);
       setRange((current) => (current.start === start && current.end === end ? current : { start, end }));
@@ -77,10 +82,10 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
     const resize = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.borderBoxSize[0];
       live.current.view = box ? box.blockSize : scroller.clientHeight;
+      if (list.current) live.current.listTop = topWithin(list.current, scroller);
       update.current();
     });
     resize.observe(scroller);
-    live.current.view = scroller.clientHeight;
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
@@ -92,8 +97,7 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   const [rowObserver, setRowObserver] = useState<ResizeObserver | null>(null);
   useEffect(() => {
     const observer = new ResizeObserver((entries) => {
-      const element = list.current;
-      const y = element ? scroller.scrollTop - topWithin(element, scroller) : 0;
+      const y = scroller.scrollTop - live.current.listTop;
       const next = live.current.heights.slice();
       let shift = 0;
       for (const entry of entries) {
