@@ -306,7 +306,7 @@ describe('load more', () => {
 });
 
 describe('a long list', () => {
-  it('builds only the rows near the view, each once and back to back, wherever the view is', async () => {
+  it('builds only the rows near the view, each once and back to back, wherever the view is; rows above growing do not move it', async () => {
     const app = await openApp(browser, { agreed: true });
     const { page } = app;
     const records = Array.from({ length: 3000 }, (_, i) => ({ title: `第${i}行`, summary: i % 3 ? '短摘要' : '一段更长的摘要，'.repeat(i % 7) }));
@@ -344,6 +344,19 @@ describe('a long list', () => {
     await settledScrollTop(scroller);
     await expect.poll(async () => (await built()).some((row) => row.index > 1000)).toBe(true);
     await check();
+    // Rows built above the view grow: what is in view stays where it is.
+    const rows = await built();
+    const watched = rows.find((row) => row.top >= 0)!;
+    const above = rows.filter((row) => row.bottom <= 0).map((row) => row.index);
+    expect(above.length).toBeGreaterThan(0);
+    await page.addStyleTag({ content: above.map((index) => `[data-index="${index}"] .feed-text-strip`).join(', ') + ' { height: 50px; }' });
+    const nearest = rows.find((row) => row.index === above.at(-1))!;
+    await expect.poll(async () => {
+      const grown = (await built()).find((row) => row.index === nearest.index);
+      return grown && Math.round(grown.bottom - grown.top - (nearest.bottom - nearest.top));
+    }).toBe(44);
+    expect((await built()).find((row) => row.index === watched.index)!.top).toBeCloseTo(watched.top, 1);
+
     // Up over rows never measured, then back to the top: still whole, row 0 at the very top.
     await scroller.evaluate((element) => element.scrollBy(0, -1200));
     await settledScrollTop(scroller);
