@@ -316,9 +316,9 @@ describe('a long list', () => {
     await expect.poll(() => rowAt(list, 0).count()).toBe(1);
     const scroller = scrollerOf(list);
     // Rows as [index, top, bottom, title] relative to the scroller, read in one go.
-    const built = () => list.locator('[data-index]').evaluateAll((items) => {
-      const view = items[0]!.closest('[data-testid="refresh-list"]')!.getBoundingClientRect();
-      return items.map((item) => {
+    const built = () => scrollerOf(list).evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      return [...element.querySelectorAll('[data-index]')].map((item) => {
         const box = item.getBoundingClientRect();
         return { index: Number(item.getAttribute('data-index')), top: box.top - view.top, bottom: box.bottom - view.top, view: view.height, title: item.querySelector('.feed-row-title')!.textContent };
       }).sort((a, b) => a.index - b.index);

@@ -1,4 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Rows built beyond each edge of the view, in px. */
 const OVERSCAN = 500;
@@ -111,8 +112,9 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
       }
       if (next.every((height, index) => height === live.current.heights[index])) return;
       live.current.heights = next;
+      // The new places and the scroll shift both before the next paint, or one frame shows the jump.
+      flushSync(() => setHeights(next));
       if (shift) scroller.scrollTop += shift;
-      setHeights(next);
     });
     setRowObserver(observer);
     return () => observer.disconnect();
