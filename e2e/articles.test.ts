@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, siteOrigin, type OpenApp } from './harness.ts';
-import { answerTo, feedPage, scrollerOf, settledScrollTop, showRow, tab, type Json } from './feeds_support.ts';
+import { answerTo, expectAccessible, launchBrowser, openApp, siteOrigin, tab, type Json, type OpenApp } from './harness.ts';
+import { feedPage, scrollerOf, settledScrollTop, showRow } from './feeds_support.ts';
 
 const KINDS = [
   { screen: 'SoulDetail', label: '提升', feed: '职场提升', first: 'classes/Soul?skip=0&limit=10&order=rank', virtual: true },
@@ -89,9 +89,9 @@ async function picturesSettled(page: Page): Promise<void> {
     const giveUp = setTimeout(() => reject(new Error(`pictures not settled: ${last}`)), 15_000);
     const check = () => {
       const loading = body.querySelector('[data-testid="cached-image"]:is([data-phase="loading"], [data-phase="forgetting"])');
-      const virtual = body.querySelector('[data-testid="virtuoso-item-list"]') !== null;
+      const virtual = body.querySelector('[data-testid="windowed-list"]') !== null;
       const rows = [...body.querySelectorAll('[data-index]')]
-        .map((row) => `${row.getAttribute('data-index')}:${row.getAttribute('data-known-size')}:${row.getBoundingClientRect().height}`).join();
+        .map((row) => `${row.getAttribute('data-index')}:${row.getBoundingClientRect().top}:${row.getBoundingClientRect().height}`).join();
       same = !loading && (!virtual || rows !== '') && rows === last ? same + 1 : 0;
       last = rows;
       if (same < FRAMES) requestAnimationFrame(check);

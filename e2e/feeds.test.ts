@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, siteOrigin, type OpenApp } from './harness.ts';
+import { answerTo, expectAccessible, launchBrowser, openApp, siteOrigin, tab, type Json, type OpenApp } from './harness.ts';
 import {
-  Finger, Mouse, answerTo, clockNow, feedPage, footerOf, headerTextOf, holdRequests, rowAt, scrollerOf,
-  scrollToTop, settledScrollTop, tab, type Json, type Pointer,
+  Finger, Mouse, clockNow, feedPage, footerOf, headerTextOf, holdRequests, rowAt, scrollerOf,
+  scrollToTop, settledScrollTop, type Pointer,
 } from './feeds_support.ts';
 
 const FEEDS = [
@@ -135,10 +135,51 @@ describe('feeds at start', () => {
       expect(Math.abs(row.text.top + row.text.height / 2 - (row.thumbnail.top + 45))).toBeLessThanOrEqual(1);
       expect(row.summaryLines).toBeLessThanOrEqual(3.01);
       expect(row.summarySize).toBe('13.5px');
-      expect([row.line.height, row.line.bottom, row.line.width]).toEqual([0.5, row.row.bottom, row.row.width]);
+      // One device pixel of the Pixel 7 (2.625), as far as layout's 1/64 px goes.
+      expect(Math.abs(row.line.height - 1 / 2.625)).toBeLessThanOrEqual(1 / 64);
+      expect([row.line.bottom, row.line.width]).toEqual([row.row.bottom, row.row.width]);
     }
     // The seeded third interview has a summary far longer than three lines: cut at three.
     expect((await thumbnailRow(interview, 2)).summaryLines).toBeCloseTo(3, 1);
+    await app.context.close();
+  });
+});
+
+describe('row separators', () => {
+  // The darkest pixel of the line across each fully shown row's bottom edge, read from a
+  // screenshot at the device's own resolution: a line snapped away or clipped reads white.
+  it.each([1, 2, 2.625, 3])('draws the interview rows\' line on every row at a pixel ratio of %s', async (ratio) => {
+    const app = await openApp(browser, { agreed: true, deviceScaleFactor: ratio });
+    const { list } = await openFeed(INTERVIEW, app);
+    await expect.poll(() => rowAt(list, 4).count()).toBe(1);
+    const shot = (await app.page.screenshot({ scale: 'device', animations: 'disabled' })).toString('base64');
+    const lines = await list.evaluate(async (feed, { shot, ratio }) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${shot}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [picture.naturalWidth, picture.naturalHeight];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const view = feed.querySelector('[data-testid="refresh-list"]')!.getBoundingClientRect();
+      return [...feed.querySelectorAll('[data-index] [role="button"]')].flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom - 2) return [];
+        const line = row.querySelector('.feed-row-line')!.getBoundingClientRect();
+        // Device rows from just above the line to the row's bottom edge, in the left margin and at the right.
+        const from = Math.floor((line.top - 0.5) * ratio);
+        const to = Math.ceil(box.bottom * ratio);
+        let darkest = 255;
+        for (const x of [4, box.width - 4]) {
+          const { data } = context.getImageData(Math.round(x * ratio), from, 1, to - from);
+          for (let i = 0; i < data.length; i += 4) darkest = Math.min(darkest, data[i]!);
+        }
+        return [{ index: row.parentElement!.dataset.index, darkest, inside: line.top >= box.top && line.bottom <= box.bottom + 0.01 }];
+      });
+    }, { shot, ratio });
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // #D6D6D6 is 214; half of it blended with white is 234.
+    expect(lines.filter((line) => !line.inside || line.darkest > 222)).toEqual([]);
     await app.context.close();
   });
 });
@@ -178,7 +219,7 @@ describe('pull to refresh', () => {
     expect(await header.textContent()).toBe('Release to refresh');
     await drag.up();
     await expect.poll(() => header.textContent()).toBe('Refreshing...');
-    expect(await list.locator('.refresh-header .MuiCircularProgress-root').count()).toBe(1);
+    expect(await list.locator('.refresh-header .spinner').count()).toBe(1);
     // Open 60 px while refreshing.
     await expect.poll(async () => Math.round((await rowTop()) - restingTop)).toBe(60);
     expect(apiRequests.slice(sent)).toEqual([SOUL.page(0)]);
@@ -234,7 +275,7 @@ describe('load more', () => {
       await swipeUp(page, finger);
     }
     expect(await footerOf(list).textContent()).toMatch(/^Loading\.\.\.Update at \d{1,2}:\d\d$/);
-    expect(await footerOf(list).locator('.MuiCircularProgress-root').count()).toBe(1);
+    expect(await footerOf(list).locator('.spinner').count()).toBe(1);
     await nextPage.release();
     await expect.poll(() => footerOf(list).textContent()).toMatch(/^Load completed/);
 
@@ -264,9 +305,77 @@ describe('load more', () => {
   });
 });
 
+describe('a long list', () => {
+  it('builds only the rows near the view, each once and back to back, wherever the view is; rows above growing do not move it', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const { page } = app;
+    const records = Array.from({ length: 3000 }, (_, i) => ({ title: `第${i}行`, summary: i % 3 ? '短摘要' : '一段更长的摘要，'.repeat(i % 7) }));
+    await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul') && url.search.startsWith('?skip=0&'), (route) => route.fulfill({ json: { results: records } }));
+    await page.reload();
+    const { list } = await openFeed(SOUL, app);
+    await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+    const scroller = scrollerOf(list);
+    // Rows as [index, top, bottom, title] relative to the scroller, read in one go.
+    const built = () => scrollerOf(list).evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      return [...element.querySelectorAll('[data-index]')].map((item) => {
+        const box = item.getBoundingClientRect();
+        return { index: Number(item.getAttribute('data-index')), top: box.top - view.top, bottom: box.bottom - view.top, view: view.height, title: item.querySelector('.feed-row-title')!.textContent };
+      }).sort((a, b) => a.index - b.index);
+    });
+    const check = async () => {
+      const rows = await built();
+      expect(rows.length).toBeLessThanOrEqual(40);
+      rows.forEach((row, i) => {
+        expect(row.title).toBe(`第${row.index}行`);
+        if (i > 0) {
+          expect(row.index).toBe(rows[i - 1]!.index + 1);
+          expect(Math.abs(row.top - rows[i - 1]!.bottom)).toBeLessThan(0.05);
+        }
+      });
+      // The view is covered: built rows reach past both of its edges (or the list's ends).
+      expect(rows[0]!.index === 0 || rows[0]!.top < 0).toBe(true);
+      expect(rows.at(-1)!.bottom).toBeGreaterThan(rows[0]!.view);
+      return rows;
+    };
+    await check();
+
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await settledScrollTop(scroller);
+    await expect.poll(async () => (await built()).some((row) => row.index > 1000)).toBe(true);
+    await check();
+    // Rows built above the view grow: what is in view stays where it is.
+    const rows = await built();
+    const watched = rows.find((row) => row.top >= 0)!;
+    const above = rows.filter((row) => row.bottom <= 0).map((row) => row.index);
+    expect(above.length).toBeGreaterThan(0);
+    await page.addStyleTag({ content: above.map((index) => `[data-index="${index}"] .feed-text-strip`).join(', ') + ' { height: 50px; }' });
+    const nearest = rows.find((row) => row.index === above.at(-1))!;
+    await expect.poll(async () => {
+      const grown = (await built()).find((row) => row.index === nearest.index);
+      return grown && Math.round(grown.bottom - grown.top - (nearest.bottom - nearest.top));
+    }).toBe(44);
+    expect((await built()).find((row) => row.index === watched.index)!.top).toBeCloseTo(watched.top, 1);
+
+    // Up over rows never measured, then back to the top: still whole, row 0 at the very top.
+    await scroller.evaluate((element) => element.scrollBy(0, -1200));
+    await settledScrollTop(scroller);
+    await check();
+    await scrollToTop(scroller);
+    await expect.poll(async () => (await built())[0]).toMatchObject({ index: 0, top: 0 });
+    await check();
+    await app.context.close();
+  });
+});
+
 describe('keep-alive', () => {
-  it('keeps rows, scroll position and footer across tab switches and an article visit, sending nothing', async () => {
+  it.each([
+    { hiding: 'visibility: hidden', style: '' },
+    // Skipped rendering: hidden rows report no sizes, the scroller no scroll position of its own.
+    { hiding: 'content-visibility: hidden', style: '.tab-hidden { content-visibility: hidden; }' },
+  ])('keeps rows, scroll position and footer across tab switches ($hiding) and an article visit, sending nothing', async ({ style }) => {
     const { page, list, apiRequests, context } = await openFeed(INTERVIEW);
+    if (style) await page.addStyleTag({ content: style });
     await expect.poll(() => rowAt(list, 0).count()).toBe(1);
     const finger = await Finger.on(page);
     await finger.drag(200, 600, -250, 20);

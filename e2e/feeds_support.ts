@@ -1,6 +1,4 @@
-import type { CDPSession, Locator, Page, Request, Route } from 'playwright-core';
-import { expect } from 'vitest';
-import type { OpenApp } from './harness.ts';
+import type { CDPSession, Locator, Page, Route } from 'playwright-core';
 
 // Helpers of the feed and article browser tests.
 
@@ -42,9 +40,6 @@ export class Finger {
   }
 }
 
-export const tab = (page: Page, label: string): Locator =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
-
 /** The tab page whose title bar reads `title`. */
 export const feedPage = (page: Page, title: string): Locator =>
   page.locator('.tab-page').filter({ has: page.getByRole('heading', { level: 1, name: title, exact: true }) });
@@ -55,16 +50,6 @@ export const headerTextOf = (feed: Locator): Locator => feed.locator('.refresh-h
 
 /** The row built for record `index`, if it is built. */
 export const rowAt = (feed: Locator, index: number): Locator => feed.locator(`[data-index="${index}"] [role="button"]`);
-
-export type Json = Record<string, unknown>;
-
-/** The `results` the page got for its nth request whose path starts with `prefix` (-1: the latest). */
-export async function answerTo(app: OpenApp, prefix: string, nth = 0): Promise<Json[]> {
-  let request: Request | undefined;
-  await expect.poll(() => (request = app.apiRequestObjects.filter((r) => r.url().split('/1.1/')[1].startsWith(prefix)).at(nth))).toBeDefined();
-  const response = await request!.response();
-  return ((await response!.json()) as { results: Json[] }).results;
-}
 
 /** Scrolls the list until record `index` has its row, and returns that row. */
 export async function showRow(feed: Locator, index: number): Promise<Locator> {

@@ -1,6 +1,6 @@
-import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { inject, expect } from 'vitest';
+import { inject, expect, onTestFinished } from 'vitest';
 import { findChromium } from './local_machine.ts';
 
 export const appUrl = () => inject('appUrl');
@@ -24,15 +24,18 @@ export interface OpenApp {
 }
 
 /** A fresh phone (new storage) with the app opened; `agreed` puts the consent on record first. */
-export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean } = {}): Promise<OpenApp> {
+export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenApp> {
   const origin = new URL(appUrl()).origin;
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     storageState: options.agreed
       ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }
       : undefined,
   });
+  // Closed however the test ends: a failing test must not leave its phone open for the next.
+  onTestFinished(() => context.close().catch(() => {}));
   const page = await context.newPage();
   const apiRequests: string[] = [];
   const apiRequestObjects: Request[] = [];
@@ -49,6 +52,20 @@ export async function openApp(browser: Browser, options: { agreed?: boolean; url
   await page.locator('nav[aria-label="主导航"]').waitFor();
   return { context, page, apiRequests, apiRequestObjects };
 }
+
+export type Json = Record<string, unknown>;
+
+/** The `results` the page got for its nth request whose path starts with `prefix` (-1: the latest). */
+export async function answerTo(app: OpenApp, prefix: string, nth = 0): Promise<Json[]> {
+  let request: Request | undefined;
+  await expect.poll(() => (request = app.apiRequestObjects.filter((r) => r.url().split('/1.1/')[1]!.startsWith(prefix)).at(nth))).toBeDefined();
+  const response = await request!.response();
+  return ((await response!.json()) as { results: Json[] }).results;
+}
+
+/** The tab bar's button labelled `label`. */
+export const tab = (page: Page, label: string): Locator =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 
 /** Fails on serious or critical axe findings. White on the design's primary blue (the title
  * bars and the selected tab) is the design's own colour and is exempt from the contrast rule only. */

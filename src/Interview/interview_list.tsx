@@ -5,15 +5,10 @@ import { onDemand } from '../shell/navigation.tsx';
 const interviewDetail = onDemand(() => import('./interview_detail.tsx').then((module) => module.InterviewDetail));
 
 const interviewFeed: FeedMember = {
-  appBarTitle: '面试宝典',
-  firstPage: 'classes/Interview?skip=0&limit=10&order=rank',
-  nextPagePrefix: 'classes/Interview?skip=',
-  nextPageSuffix: '&limit=10&order=rank',
-  row: 'thumbnail',
-  titleSize: 16,
-  summarySize: 13.5,
-  summaryBlock: 'beside',
-  thumbnailSuffix: '?imageView2/2/w/240/h/180',
+  title: '面试宝典',
+  page: (skip) => `classes/Interview?skip=${skip}&limit=10&order=rank`,
+  row: { kind: 'thumbnail', suffix: '?imageView2/2/w/240/h/180' },
+  sizes: { title: 16, summary: 13.5 },
   open: (record) => interviewDetail({ record }),
 };
 

@@ -5,14 +5,10 @@ import { onDemand } from '../shell/navigation.tsx';
 const resourceDetail = onDemand(() => import('./resource_detail.tsx').then((module) => module.ResourceDetail));
 
 const resourceFeed: FeedMember = {
-  appBarTitle: '职事百科',
-  firstPage: 'classes/News?skip=0&limit=10&order=-createdAt',
-  nextPagePrefix: 'classes/News?skip=',
-  nextPageSuffix: '&limit=10&order=-createdAt',
-  row: 'text',
-  titleSize: 17,
-  summarySize: 15,
-  summaryBlock: 'full',
+  title: '职事百科',
+  page: (skip) => `classes/News?skip=${skip}&limit=10&order=-createdAt`,
+  row: { kind: 'text', summary: 'full' },
+  sizes: { title: 17, summary: 15 },
   open: (record) => resourceDetail({ record }),
 };
 

@@ -5,14 +5,10 @@ import { onDemand } from '../shell/navigation.tsx';
 const soulDetail = onDemand(() => import('./soul_detail.tsx').then((module) => module.SoulDetail));
 
 const soulFeed: FeedMember = {
-  appBarTitle: '职场提升',
-  firstPage: 'classes/Soul?skip=0&limit=10&order=rank',
-  nextPagePrefix: 'classes/Soul?skip=',
-  nextPageSuffix: '&limit=10&order=rank',
-  row: 'text',
-  titleSize: 17,
-  summarySize: 15,
-  summaryBlock: 'centred',
+  title: '职场提升',
+  page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
+  row: { kind: 'text', summary: 'centred' },
+  sizes: { title: 17, summary: 15 },
   open: (record) => soulDetail({ record }),
 };
 

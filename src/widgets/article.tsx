@@ -1,9 +1,9 @@
-import { useMemo, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
 import { BlockRow, shownBlocks } from './content_blocks.tsx';
 import { textOf } from './record_fields.ts';
+import { WindowedList } from './windowed_list.tsx';
 import './article.css';
 
 /** The scrolling body of an article: 15 px side margins, and always one pixel taller than
@@ -16,18 +16,24 @@ export function ArticleBody({ children, scrollerRef }: { children: ReactNode; sc
   );
 }
 
+// A paragraph of a few lines; pictures are taller, headings shorter.
+const ROW_ESTIMATE = 120;
+
 /** The article screen of interview and career articles: the title in the bar, the blocks
  * below, each built only when it comes near the view. */
 export function ArticleScreen({ record }: { record: JsonValue }) {
   const rows = useMemo(() => shownBlocks(record), [record]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const row = useCallback((index: number) => {
+    const shown = rows[index];
+    return shown && <BlockRow kind={shown.kind} block={shown.block} />;
+  }, [rows]);
   return (
     <Page title={textOf(record, 'title')} showBack>
       <ArticleBody scrollerRef={setScroller}>
         <div style={{ height: 10 }} />
         {scroller && (
-          <Virtuoso customScrollParent={scroller} data={rows} increaseViewportBy={{ top: 300, bottom: 600 }}
-            itemContent={(_index, row) => <BlockRow kind={row.kind} block={row.block} />} />
+          <WindowedList scroller={scroller} count={rows.length} row={row} estimate={ROW_ESTIMATE} />
         )}
         <div style={{ height: 30 }} />
       </ArticleBody>

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type SyntheticEvent } from 'react';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from '../shell/picture_cache_store.ts';
+import { Icon } from './icons.tsx';
 import './cached_image.css';
 
 export interface CachedImageProps {
@@ -24,8 +24,17 @@ export interface CachedImageProps {
 // The fade-in (500 ms) and fade-out (1000 ms) run in cached_image.css.
 const FADE_OUT_MS = 1000;
 
-// Pictures shown in this session: they appear at once, without the placeholder.
-const shown = new Set<string>();
+/** How many addresses of pictures shown are remembered: about what the browser keeps decoded. */
+export const SHOWN_BOUND = 300;
+
+// Pictures shown lately: they appear at once, without the placeholder. Bounded, oldest first
+// out, since the browser drops decoded pictures too; one shown again counts as new.
+const shown = new Map<string, true>();
+function rememberShown(src: string): void {
+  shown.delete(src);
+  shown.set(src, true);
+  if (shown.size > SHOWN_BOUND) shown.delete(shown.keys().next().value!);
+}
 // Pictures that failed, until their cache entry is gone: asking before that would only
 // bring back the stored failure.
 const forgetting = new Map<string, Promise<void>>();
@@ -67,7 +76,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     if (!src) return;
     onNaturalSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
-    shown.add(src);
+    rememberShown(src);
     setView((current) => (current.src === src && current.phase === 'loading' ? { src, phase: 'arrived' } : current));
   };
   const onError = () => {
@@ -88,7 +97,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
       <div className={`cached-image ${mode}`}
         style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: cover ? undefined : 48, background: cover ? '#EEEEEE' : undefined }}
         role="img" aria-label={alt ? `${alt}（图片无法加载）` : '图片无法加载'} data-testid="image-error">
-        <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 36 }} />
+        <Icon name="brokenImage" size={36} className="cached-image-error-icon" />
       </div>
     );
   }

@@ -1,15 +1,24 @@
-import { memo, useCallback, useSyncExternalStore, type CSSProperties } from 'react';
-import { ButtonBase } from '@mui/material';
+import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from './page.tsx';
 import { pushPage } from '../shell/navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from './cached_image.tsx';
+import { Tappable } from './tappable.tsx';
+import { useTabActivated } from '../shell/tab_activation.ts';
 import { pictureUrlOf, textOf } from './record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
-export { FeedState, type FeedMember } from './feed_state.ts';
+// One device pixel: a thinner line is drawn faint or, snapped to whole device pixels, not at all.
+function setHairline(): void {
+  const ratio = window.devicePixelRatio || 1;
+  document.documentElement.style.setProperty('--hairline', `${1 / ratio}px`);
+  if (typeof matchMedia === 'function') matchMedia(`(resolution: ${ratio}dppx)`).addEventListener('change', setHairline, { once: true });
+}
+if (typeof window !== 'undefined') setHairline();
+
+export { FeedState, type FeedMember, type FeedRow } from './feed_state.ts';
 
 // Rough row heights, so the list guesses well where rows are not yet measured.
 const TEXT_ROW_HEIGHT = 90;
@@ -20,17 +29,21 @@ export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
+  // A hidden tab builds its list once first shown; built, it stays (and keeps its scroll position).
+  const activated = useTabActivated();
+  const [built, setBuilt] = useState(activated);
+  if (activated && !built) setBuilt(true);
   return (
-    <Page title={member.appBarTitle}>
-      <RefreshList
+    <Page title={member.title}>
+      {built && <RefreshList
         controller={state.refreshController}
         onRefresh={() => state._getInitData()}
         onLoad={() => state._loadMoreData()}
         count={records.length}
         row={row}
-        itemHeight={member.row === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
-        label={member.appBarTitle}
-      />
+        itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
+        label={member.title}
+      />}
     </Page>
   );
 }
@@ -40,7 +53,7 @@ const sizeStyles = new WeakMap<FeedMember, { title: CSSProperties; summary: CSSP
 function sizesOf(member: FeedMember) {
   let sizes = sizeStyles.get(member);
   if (!sizes) {
-    sizes = { title: { fontSize: member.titleSize }, summary: { fontSize: member.summarySize } };
+    sizes = { title: { fontSize: member.sizes.title }, summary: { fontSize: member.sizes.summary } };
     sizeStyles.set(member, sizes);
   }
   return sizes;
@@ -48,7 +61,10 @@ function sizesOf(member: FeedMember) {
 
 // A grown record list hands every row its unchanged record again: those rows skip rendering.
 const FeedRow = memo(function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) {
-  return member.row === 'thumbnail' ? <ThumbnailRow member={member} record={record} /> : <TextRow member={member} record={record} />;
+  const { row } = member;
+  return row.kind === 'thumbnail'
+    ? <ThumbnailRow member={member} suffix={row.suffix} record={record} />
+    : <TextRow member={member} centred={row.summary === 'centred'} record={record} />;
 });
 
 // Each row is one tappable area, named by its own text (title first, then the summary);
@@ -60,19 +76,17 @@ function useRowProps(member: FeedMember, record: JsonValue) {
     title,
     summary,
     props: {
-      component: 'div' as const,
       ...(title || summary ? {} : { 'aria-label': '无标题' }),
       onClick: () => pushPage(member.open(record)),
     },
   };
 }
 
-function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+function TextRow({ member, centred, record }: { member: FeedMember; centred: boolean; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
   const sizes = sizesOf(member);
-  const centred = member.summaryBlock === 'centred';
   return (
-    <ButtonBase {...props} className="feed-row feed-text-row">
+    <Tappable {...props} className="feed-row feed-text-row">
       <div className="feed-text-strip" />
       <div className="feed-row-title feed-text-title" style={sizes.title}>
         {title}
@@ -80,24 +94,24 @@ function TextRow({ member, record }: { member: FeedMember; record: JsonValue }) 
       <div className={centred ? 'feed-text-summary centred' : 'feed-text-summary'} style={sizes.summary}>
         {summary}
       </div>
-    </ButtonBase>
+    </Tappable>
   );
 }
 
-function ThumbnailRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+function ThumbnailRow({ member, suffix, record }: { member: FeedMember; suffix: string; record: JsonValue }) {
   const { title, summary, props } = useRowProps(member, record);
   const sizes = sizesOf(member);
   const cover = pictureUrlOf(record, 'cover');
   return (
-    <ButtonBase {...props} className="feed-row feed-thumbnail-row">
+    <Tappable {...props} className="feed-row feed-thumbnail-row">
       <div className="feed-row-line" />
       <div className="feed-thumbnail">
-        <CachedImage src={cover && cover + (member.thumbnailSuffix ?? '')} alt="" fit="cover" width={120} height={90} />
+        <CachedImage src={cover && cover + suffix} alt="" fit="cover" width={120} height={90} />
       </div>
       <div className="feed-thumbnail-text">
         <div className="feed-row-title feed-thumbnail-title" style={sizes.title}>{title}</div>
         <div className="feed-thumbnail-summary" style={sizes.summary}>{summary}</div>
       </div>
-    </ButtonBase>
+    </Tappable>
   );
 }

@@ -2,17 +2,17 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue, OnError, OnSuccess } from '../utility/net_manager.ts';
 import { FeedState, type FeedMember } from './feed_state.ts';
-import { RefreshController } from './refresh_list_controller.ts';
+import { RefreshController, footerOf } from './refresh_list_controller.ts';
+
+// The start-up loading overlay: every end of a first-page request must take it down.
+const overlay = vi.hoisted(() => ({ dismissAllLoading: vi.fn() }));
+vi.mock('../shell/toast.tsx', () => overlay);
 
 const member: FeedMember = {
-  appBarTitle: '职场提升',
-  firstPage: 'classes/Soul?skip=0&limit=10&order=rank',
-  nextPagePrefix: 'classes/Soul?skip=',
-  nextPageSuffix: '&limit=10&order=rank',
-  row: 'text',
-  titleSize: 17,
-  summarySize: 15,
-  summaryBlock: 'centred',
+  title: '职场提升',
+  page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
+  row: { kind: 'text', summary: 'centred' },
+  sizes: { title: 17, summary: 15 },
   open: () => createElement('div'),
 };
 
@@ -72,6 +72,7 @@ function openFeed() {
 }
 
 beforeEach(() => {
+  overlay.dismissAllLoading.mockClear();
   vi.useFakeTimers();
   clock.now = new Date(2026, 0, 5, 9, 5);
 });
@@ -137,7 +138,7 @@ describe('feed paging', () => {
 
     expect(refresh()).toBe(true);
     expect(list.header).toBe('Refreshing...');
-    expect(backend.paths[3]).toBe(member.firstPage);
+    expect(backend.paths[3]).toBe('classes/Soul?skip=0&limit=10&order=rank');
     clock.now = new Date(2026, 0, 5, 14, 30);
     backend.page(10, 'fresh');
     expect(list.header).toBe('Refresh completed');
@@ -164,14 +165,14 @@ describe('feed paging', () => {
     expect(list.footer).toBe('No more');
   });
 
-  it('treats the initial load as neither refresh nor load: its finish calls only record flags', () => {
+  it('treats the initial load as neither refresh nor load: neither indicator moves', () => {
     const { backend, list } = openFeed();
     const setUp = list.snapshot();
     clock.now = new Date(2026, 0, 5, 10, 0);
     backend.page(10);
     const after = list.snapshot();
     expect(after.header).toBeNull();
-    expect(after.footer).toBe('Load completed');
+    expect(footerOf(after)).toBe('Load completed');
     expect(after.refreshedAt).toBe(setUp.refreshedAt);
     expect(after.loadedAt).toBe(setUp.loadedAt);
     vi.runAllTimers();
@@ -188,6 +189,60 @@ describe('feed paging', () => {
     // After a failed initial load the empty list's load asks for skip 0.
     expect(loadMore()).toBe(true);
     expect(backend.paths[1]).toBe(`classes/Soul?skip=${skip}&limit=10&order=rank`);
+  });
+
+  it('appends no rows asked for against a list a first page has since replaced', () => {
+    const { backend, list, loadMore, refresh, titles } = openFeed();
+    // A slow network: the user pulls while the start-up page is still out.
+    expect(refresh()).toBe(true);
+    backend.page(10, 'start');
+    expect(list.header).toBe('Refresh completed');
+    vi.runAllTimers();
+    expect(loadMore()).toBe(true);
+    // The pull's own answer replaces the list; load 1 is still out and keeps its indicator.
+    backend.page(10, 'pull');
+    expect(titles()[0]).toBe('pull0');
+    expect(list.footer).toBe('Loading...');
+    expect(loadMore()).toBe(false);
+    // Load 1 brings rows 11-20 of the list it was asked against: not appended, its indicator ends.
+    backend.page(10, 'stale');
+    expect(titles()).toHaveLength(10);
+    expect(list.footer).toBe('Load completed');
+    expect(loadMore()).toBe(true);
+    backend.page(10, 'next');
+    expect(loadMore()).toBe(true);
+    backend.page(3, 'last');
+    expect(list.footer).toBe('No more');
+
+    const shown = titles();
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(23);
+    expect(backend.paths.map((path) => /skip=(\d+)/.exec(path)?.[1])).toEqual(['0', '0', '10', '10', '20']);
+  });
+
+  it('does not end the feed when a load asked for against a replaced list fails', () => {
+    const { backend, list, loadMore, refresh, titles } = openFeed();
+    refresh();
+    backend.page(10, 'start');
+    vi.runAllTimers();
+    loadMore();
+    backend.page(10, 'pull');
+    backend.fail();
+    expect(list.footer).toBe('Load completed');
+    expect(loadMore()).toBe(true);
+    backend.page(10, 'next');
+    expect(titles()).toHaveLength(20);
+  });
+
+  it.each([
+    { end: 'a page', answer: (b: FakeBackend) => b.page(10) },
+    { end: 'a failure', answer: (b: FakeBackend) => b.fail() },
+    { end: 'an answer without results', answer: (b: FakeBackend) => b.answer({}) },
+  ])('takes the loading overlay down when the first page ends with $end', ({ answer }) => {
+    const { backend } = openFeed();
+    expect(overlay.dismissAllLoading).not.toHaveBeenCalled();
+    answer(backend);
+    expect(overlay.dismissAllLoading).toHaveBeenCalledTimes(1);
   });
 
   it('keeps refresh and load apart', () => {

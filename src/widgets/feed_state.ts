@@ -6,20 +6,19 @@ import { RefreshController } from './refresh_list_controller.ts';
 
 export const PAGE_SIZE = 10;
 
+/** How a feed draws its rows: text rows with the summary centred (as wide as its text) or
+ * full width, or thumbnail rows whose picture address is `cover.url` + `suffix`. */
+export type FeedRow = { kind: 'text'; summary: 'centred' | 'full' } | { kind: 'thumbnail'; suffix: string };
+
 /** Everything in which one feed differs from the others. */
 export interface FeedMember {
-  appBarTitle: string;
-  firstPage: string;
-  /** The next page's request: prefix, the record count in decimal, suffix. */
-  nextPagePrefix: string;
-  nextPageSuffix: string;
-  row: 'text' | 'thumbnail';
-  titleSize: number;
-  summarySize: number;
-  /** text rows: centred (as wide as its text) or the row's full width. */
-  summaryBlock: 'centred' | 'full' | 'beside';
-  /** thumbnail rows: appended to `cover.url`. */
-  thumbnailSuffix?: string;
+  /** The title bar's text. */
+  title: string;
+  /** The request for the page that passes over `skip` records. */
+  page: (skip: number) => string;
+  row: FeedRow;
+  /** Font sizes in px. */
+  sizes: { title: number; summary: number };
   /** The article screen a tap opens, given the record unchanged. */
   open: (record: JsonValue) => Screen;
 }
@@ -32,7 +31,7 @@ const backendGet: GetRequest = (path, onSuccess, onError) => {
 
 // An answer without a `results` list is outside the protocol; it is taken as a failed
 // request, so the rows already shown stay and the indicators still end.
-function resultsOf(data: JsonMap): JsonValue[] | null {
+function pageRecordsOf(data: JsonMap): JsonValue[] | null {
   return Array.isArray(data.results) ? data.results : null;
 }
 
@@ -48,6 +47,9 @@ export class FeedState extends PageState<FeedSnapshot> {
   readonly refreshController: RefreshController;
   readonly member: FeedMember;
   private readonly get: GetRequest;
+  /** Counts the first-page answers that replaced the list: a load asked for against an
+   * earlier list brings rows that no longer follow the ones shown. */
+  private listVersion = 0;
 
   constructor(member: FeedMember, get: GetRequest = backendGet, refreshController = new RefreshController()) {
     super({ records: [] });
@@ -64,37 +66,45 @@ export class FeedState extends PageState<FeedSnapshot> {
   /** The first page: at start and for every pull-to-refresh. */
   _getInitData(): void {
     this.get(
-      this.member.firstPage,
+      this.member.page(0),
       (data) => {
-        const results = resultsOf(data);
+        const results = pageRecordsOf(data);
         dismissAllLoading();
-        this.refreshController.finishRefresh(true);
-        if (!results) return;
-        this.refreshController.finishLoad(true, false);
+        if (!results) {
+          this.refreshController.finishRefresh();
+          return;
+        }
+        this.listVersion += 1;
         this.setState({ records: results });
+        this.refreshController.finishRefresh({ replaced: true });
       },
       () => {
         dismissAllLoading();
-        this.refreshController.finishRefresh(true);
+        this.refreshController.finishRefresh();
       },
     );
   }
 
   /** The next page, passing over as many records as the list holds. */
   _loadMoreData(): void {
-    const path = this.member.nextPagePrefix + String(this.state.records.length) + this.member.nextPageSuffix;
+    const path = this.member.page(this.state.records.length);
+    const askedOf = this.listVersion;
     this.get(
       path,
       (data) => {
-        const results = resultsOf(data);
-        if (!results) {
-          this.refreshController.finishLoad(true, true);
+        if (askedOf !== this.listVersion) {
+          this.refreshController.finishLoad({ noMore: false });
           return;
         }
-        this.refreshController.finishLoad(true, results.length < PAGE_SIZE);
+        const results = pageRecordsOf(data);
+        if (!results) {
+          this.refreshController.finishLoad({ noMore: true });
+          return;
+        }
         this.setState((current) => ({ records: [...current.records, ...results] }));
+        this.refreshController.finishLoad({ noMore: results.length < PAGE_SIZE });
       },
-      () => this.refreshController.finishLoad(true, true),
+      () => this.refreshController.finishLoad({ noMore: askedOf === this.listVersion }),
     );
   }
 }

@@ -12,12 +12,21 @@ export const HEADER_OPEN = 60;
 /** How long "Refresh completed" stays before the header closes. */
 export const COMPLETED_MS = 1000;
 
+/** Everything the list shows and decides from, in one immutable value. */
 export interface RefreshSnapshot {
   /** null: the header is closed. */
   header: HeaderState | null;
-  footer: FooterState;
+  loading: boolean;
+  noMore: boolean;
+  /** The start-up first page is still out: no load may start before it ends. */
+  firstPageOut: boolean;
   refreshedAt: Date;
   loadedAt: Date;
+}
+
+export function footerOf(snap: RefreshSnapshot): FooterState {
+  if (snap.loading) return 'Loading...';
+  return snap.noMore ? 'No more' : 'Load completed';
 }
 
 /** "Update at 9:05": the hour without a leading zero, the minutes always with two. */
@@ -27,18 +36,12 @@ export function updateLine(time: Date): string {
 
 export class RefreshController {
   private snap: RefreshSnapshot;
-  private noMore = false;
-  private loading = false;
-  private firstPageOut = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
-  /** The last success flags the page reported; the feeds always report success. */
-  lastRefreshSucceeded = true;
-  lastLoadSucceeded = true;
 
   constructor(private readonly now: () => Date = () => new Date()) {
     const setUp = now();
-    this.snap = { header: null, footer: 'Load completed', refreshedAt: setUp, loadedAt: setUp };
+    this.snap = { header: null, loading: false, noMore: false, firstPageOut: false, refreshedAt: setUp, loadedAt: setUp };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -53,20 +56,14 @@ export class RefreshController {
   }
 
   get footer(): FooterState {
-    return this.snap.footer;
+    return footerOf(this.snap);
   }
 
   private set(change: Partial<RefreshSnapshot>): void {
-    const next = { ...this.snap, ...change };
-    if (next.header === this.snap.header && next.footer === this.snap.footer
-      && next.refreshedAt === this.snap.refreshedAt && next.loadedAt === this.snap.loadedAt) return;
-    this.snap = next;
+    const keys = Object.keys(change) as (keyof RefreshSnapshot)[];
+    if (keys.every((key) => change[key] === this.snap[key])) return;
+    this.snap = { ...this.snap, ...change };
     this.listeners.forEach((listener) => listener());
-  }
-
-  private footerText(): FooterState {
-    if (this.loading) return 'Loading...';
-    return this.noMore ? 'No more' : 'Load completed';
   }
 
   // ---- the page's side ----
@@ -77,31 +74,34 @@ export class RefreshController {
    * and its rows would be appended to the same rows the first page brings.
    */
   awaitFirstPage(): void {
-    this.firstPageOut = true;
+    this.set({ firstPageOut: true });
   }
 
-  /** Ends a running refresh; with none running only records the flag. */
-  finishRefresh(success = true): void {
-    this.lastRefreshSucceeded = success;
-    this.firstPageOut = false;
-    if (this.snap.header !== 'Refreshing...') return;
-    this.set({ header: 'Refresh completed', refreshedAt: this.now() });
-    clearTimeout(this.closeTimer);
-    this.closeTimer = setTimeout(() => {
-      if (this.snap.header === 'Refresh completed') this.set({ header: null });
-    }, COMPLETED_MS);
+  /**
+   * A first-page request ended. It ends a running refresh; with `replaced` (its rows replaced
+   * the list) "No more" is cleared. A load still out is left running: its own answer ends it.
+   */
+  finishRefresh({ replaced = false }: { replaced?: boolean } = {}): void {
+    const change: Partial<RefreshSnapshot> = { firstPageOut: false };
+    if (replaced) change.noMore = false;
+    if (this.snap.header === 'Refreshing...') {
+      change.header = 'Refresh completed';
+      change.refreshedAt = this.now();
+      clearTimeout(this.closeTimer);
+      this.closeTimer = setTimeout(() => {
+        if (this.snap.header === 'Refresh completed') this.set({ header: null });
+      }, COMPLETED_MS);
+    }
+    this.set(change);
   }
 
-  /** Ends a running load and sets or clears "No more"; with none running only records the flags. */
-  finishLoad(success = true, noMore = false): void {
-    this.lastLoadSucceeded = success;
-    this.noMore = noMore;
-    if (!this.loading) {
-      this.set({ footer: this.footerText() });
+  /** Ends a running load and sets or clears "No more". */
+  finishLoad({ noMore }: { noMore: boolean }): void {
+    if (!this.snap.loading) {
+      this.set({ noMore });
       return;
     }
-    this.loading = false;
-    this.set({ footer: this.footerText(), loadedAt: this.now() });
+    this.set({ loading: false, noMore, loadedAt: this.now() });
   }
 
   // ---- the list's side ----
@@ -109,7 +109,7 @@ export class RefreshController {
   /** Whether a pull may open the header now: never while a load runs or a refresh is shown. */
   canPull(): boolean {
     const header = this.snap.header;
-    return !this.loading && (header === null || header === 'Pull to refresh' || header === 'Release to refresh');
+    return !this.snap.loading && (header === null || header === 'Pull to refresh' || header === 'Release to refresh');
   }
 
   /** The finger is down, the header pulled open by `distance` px. */
@@ -131,14 +131,14 @@ export class RefreshController {
   }
 
   canLoad(): boolean {
-    return !this.loading && !this.noMore && !this.firstPageOut && this.snap.header === null;
+    const { loading, noMore, firstPageOut, header } = this.snap;
+    return !loading && !noMore && !firstPageOut && header === null;
   }
 
   /** True when a load starts (the caller then runs the action). */
   startLoad(): boolean {
     if (!this.canLoad()) return false;
-    this.loading = true;
-    this.set({ footer: 'Loading...' });
+    this.set({ loading: true });
     return true;
   }
 }

@@ -1,0 +1,45 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OnError, OnSuccess } from '../utility/net_manager.ts';
+import { TabActivated } from '../shell/tab_activation.ts';
+import { Feed, FeedState, type FeedMember } from './feed.tsx';
+
+const member: FeedMember = {
+  title: '职场提升',
+  page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
+  row: { kind: 'text', summary: 'centred' },
+  sizes: { title: 17, summary: 15 },
+  open: () => <div />,
+};
+
+beforeAll(() => {
+  // jsdom lays nothing out; the list only needs the observers to exist.
+  class Quiet {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  globalThis.ResizeObserver ??= Quiet as unknown as typeof ResizeObserver;
+  globalThis.IntersectionObserver ??= Quiet as unknown as typeof IntersectionObserver;
+});
+
+describe('a feed in a hidden tab', () => {
+  afterEach(cleanup);
+
+  it('asks for its first page at once but builds its list only once its tab is shown, and keeps it', () => {
+    const sent: string[] = [];
+    const feed = new FeedState(member, (path: string, _ok: OnSuccess, _fail: OnError) => void sent.push(path));
+    feed.attach();
+    const view = (activated: boolean) => (
+      <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+    );
+    const { rerender, getByRole, queryByTestId } = render(view(false));
+    expect(sent).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);
+    expect(getByRole('heading', { level: 1 }).textContent).toBe('职场提升');
+    expect(queryByTestId('refresh-list')).toBeNull();
+    rerender(view(true));
+    expect(queryByTestId('refresh-list')).not.toBeNull();
+    rerender(view(false));
+    expect(queryByTestId('refresh-list')).not.toBeNull();
+  });
+});

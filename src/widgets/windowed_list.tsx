@@ -1,0 +1,147 @@
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+
+/** Rows built beyond each edge of the view, in px. */
+const OVERSCAN = 500;
+
+export interface WindowedListProps {
+  /** The scrolling element the list sits in (anything may stand above or below the list). */
+  scroller: HTMLElement;
+  count: number;
+  /** Builds row `index`; called only for rows in or near the view. */
+  row: (index: number) => ReactNode;
+  /** The height in px taken for a row until it is first mounted and measured. */
+  estimate: number;
+  /** Told the list's whole height (estimates for rows not yet measured) whenever it changes. */
+  onHeight?: (height: number) => void;
+}
+
+// The list's top within the scroller's content, by offsets: a pull's transform does not move it.
+function topWithin(element: HTMLElement, scroller: HTMLElement): number {
+  let top = 0;
+  for (let at: HTMLElement | null = element; at && at !== scroller; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+  return top;
+}
+
+// First index whose row ends below `y` (tops is ascending, one entry more than rows).
+function firstEndingBelow(tops: Float64Array, y: number): number {
+  let low = 0;
+  let high = tops.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (tops[middle + 1]! > y) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * A list that builds only the rows near the view: each row absolutely placed at the sum of the
+ * heights above it; a row's height is the estimate until it mounts, then what one shared
+ * ResizeObserver reports for it. When rows above the view change height, the scroll position
+ * moves with them, so what is in view stays put. The scroller must turn the browser's own scroll
+ * anchoring off (`overflow-anchor: none`): both would move it.
+ */
+// Memoised: a pull re-renders its list on every move; the rows stay as they are.
+export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight }: WindowedListProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const [heights, setHeights] = useState<readonly number[]>([]);
+  const [range, setRange] = useState({ start: 0, end: 0 });
+  const tops = useMemo(() => {
+    const sums = new Float64Array(count + 1);
+    for (let i = 0; i < count; i += 1) sums[i + 1] = sums[i]! + (heights[i] ?? estimate);
+    return sums;
+  }, [count, estimate, heights]);
+  // What the listeners read: the latest tops, the heights including those not yet rendered, the view's height.
+  const live = useRef({ tops, heights, view: 0, listTop: 0 });
+
+  // What stands above the list is fixed (a header, a spacer): read it and the view once, then on resizes.
+  useLayoutEffect(() => {
+    if (list.current) live.current.listTop = topWithin(list.current, scroller);
+    live.current.view = scroller.clientHeight;
+  }, [scroller]);
+
+  // Called on scroll and whenever heights, count or the view change; renders only on a new range.
+  const update = useRef(() => {});
+  useLayoutEffect(() => {
+    live.current.tops = tops;
+    update.current = () => {
+      const view = live.current.view;
+      if (view === 0) return; // a hidden tab: keep what is built
+      const rows = live.current.tops;
+      const y = scroller.scrollTop - live.current.listTop;
+      const start = firstEndingBelow(rows, y - OVERSCAN);
+      const end = Math.min(rows.length - 1, firstEndingBelow(rows, y + view + OVERSCAN) + 1);
+      setRange((current) => (current.start === start && current.end === end ? current : { start, end }));
+    };
+    update.current();
+    onHeight?.(tops[count]!);
+  }, [tops, count, scroller, onHeight]);
+
+  useEffect(() => {
+    const onScroll = () => update.current();
+    const resize = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.borderBoxSize[0];
+      live.current.view = box ? box.blockSize : scroller.clientHeight;
+      if (list.current) live.current.listTop = topWithin(list.current, scroller);
+      update.current();
+    });
+    resize.observe(scroller);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [scroller]);
+
+  // One observer for all rows: borderBoxSize comes with the notification, no layout is forced.
+  const [rowObserver, setRowObserver] = useState<ResizeObserver | null>(null);
+  useEffect(() => {
+    const observer = new ResizeObserver((entries) => {
+      const y = scroller.scrollTop - live.current.listTop;
+      const next = live.current.heights.slice();
+      let shift = 0;
+      for (const entry of entries) {
+        const index = Number((entry.target as HTMLElement).dataset.index);
+        const height = entry.borderBoxSize[0]?.blockSize ?? 0;
+        const before = next[index];
+        // A skipped (hidden) subtree reports nothing useful; a row always has some height.
+        if (height === 0 || before === height) continue;
+        if ((live.current.tops[index] ?? 0) < y) shift += height - (before ?? estimate);
+        next[index] = height;
+      }
+      if (next.every((height, index) => height === live.current.heights[index])) return;
+      live.current.heights = next;
+      // The new places and the scroll shift both before the next paint, or one frame shows the jump.
+      flushSync(() => setHeights(next));
+      if (shift) scroller.scrollTop += shift;
+    });
+    setRowObserver(observer);
+    return () => observer.disconnect();
+  }, [scroller, estimate]);
+
+  const built: ReactNode[] = [];
+  for (let index = range.start; index < Math.min(range.end, count); index += 1) {
+    built.push(<Row key={index} index={index} top={tops[index]!} observer={rowObserver}>{row(index)}</Row>);
+  }
+  return (
+    <div ref={list} className="windowed-list" style={{ position: 'relative', height: tops[count] }} data-testid="windowed-list">
+      {built}
+    </div>
+  );
+});
+
+function Row({ index, top, observer, children }: { index: number; top: number; observer: ResizeObserver | null; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !observer) return;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  }, [observer]);
+  return (
+    <div ref={ref} data-index={index} className="windowed-row" style={{ position: 'absolute', top, left: 0, right: 0 }}>
+      {children}
+    </div>
+  );
+}
