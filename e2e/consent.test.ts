@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type Page, type Route } from 'playwright-core';
-import { appUrl, expectAccessible, launchBrowser, openApp, siteOrigin } from './harness.ts';
+import { type Browser, type Page, type Route } from 'playwright-core';
+import { appUrl, expectAccessible, launchBrowser, newPhone, openApp, siteOrigin } from './harness.ts';
 
 const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
 const TARGETS = 'classes/Target?limit=20&order=id';
@@ -82,8 +82,7 @@ describe('start-up order', () => {
 /** A first start in a new phone whose requests `prepare` can route before the app's first byte.
  * Without the service worker (harness.openApp has none of this), so routes see every script. */
 async function firstStart(prepare: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' });
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser, { withoutWorker: true });
   await prepare(page);
   await page.goto(appUrl());
   return { context, page };

@@ -23,20 +23,33 @@ export interface OpenApp {
   apiRequestObjects: Request[];
 }
 
-/** A fresh phone (new storage) with the app opened; `agreed` puts the consent on record first. */
-export async function openApp(browser: Browser, options: { agreed?: boolean; url?: string; waitForContent?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenApp> {
+export interface PhoneOptions {
+  agreed?: boolean;
+  deviceScaleFactor?: number;
+  /** Off, so routes see every script: the worker's precache would answer them out of sight. */
+  withoutWorker?: boolean;
+}
+
+/** A fresh phone (new storage, no page opened yet), closed however its test ends: a failing
+ * test must not leave its phone open for the next. `agreed` puts the consent on record. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const origin = new URL(appUrl()).origin;
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(options.withoutWorker ? { serviceWorkers: 'block' as const } : {}),
     storageState: options.agreed
       ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }
       : undefined,
   });
-  // Closed however the test ends: a failing test must not leave its phone open for the next.
   onTestFinished(() => context.close().catch(() => {}));
-  const page = await context.newPage();
+  return { context, page: await context.newPage() };
+}
+
+/** A fresh phone with the app opened. */
+export async function openApp(browser: Browser, options: PhoneOptions & { url?: string } = {}): Promise<OpenApp> {
+  const { context, page } = await newPhone(browser, options);
   const apiRequests: string[] = [];
   const apiRequestObjects: Request[] = [];
   page.on('request', (request) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type Page, type Route } from 'playwright-core';
-import { appUrl, expectAccessible, launchBrowser, openApp } from './harness.ts';
+import { type Browser, type Page, type Route } from 'playwright-core';
+import { appUrl, expectAccessible, launchBrowser, newPhone, openApp, tab } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,7 +25,6 @@ const START_REQUESTS = [
   'classes/Target?limit=20&order=id',
 ];
 
-const tab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 const title = (page: Page, text: string) => page.getByRole('heading', { level: 1, name: text, exact: true });
 
 describe('home page', () => {
@@ -109,9 +108,7 @@ describe('start-up requests', () => {
   });
 
   it('are sent by the app itself when the document has no inline script', async () => {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser, { agreed: true });
     await page.route(appUrl(), async (route) => {
       const response = await route.fetch();
       const html = (await response.text()).replace(/<script>[^<]*<\/script>/, '');
@@ -132,9 +129,7 @@ describe('start-up requests', () => {
 
 describe('hidden tabs', () => {
   it('build once first shown or once the start-up answers are in, whichever comes first', async () => {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser, { agreed: true });
     const held: Route[] = [];
     let holding = true;
     await page.route('**/1.1/**', (route) => (holding ? void held.push(route) : route.continue()));
@@ -156,9 +151,7 @@ describe('hidden tabs', () => {
   });
 
   it('build a tab at once when it is first shown', async () => {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser, { agreed: true });
     // The targets answer (closing the overlay); the feeds' answers never come, so the start is never done.
     await page.route('**/1.1/**', (route) => (route.request().url().includes('classes/Target') ? route.continue() : undefined));
     await page.goto(appUrl());
@@ -187,9 +180,7 @@ describe('hidden tabs', () => {
 
 describe('loading overlay', () => {
   it('blocks the bottom bar until the first answer closes it', async () => {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser, { agreed: true });
     const held: Route[] = [];
     let holding = true;
     await page.route('**/1.1/**', (route) => (holding ? void held.push(route) : route.continue()));
@@ -211,9 +202,7 @@ describe('loading overlay', () => {
 /** The app with consent on record and no service worker, whose precache would answer chunk
  * requests where the page's routes cannot see them. */
 async function withoutWorker() {
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasAgree', 'true'));
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser, { agreed: true, withoutWorker: true });
   const apiRequests: string[] = [];
   page.on('request', (request) => {
     const at = request.url().indexOf('/1.1/');

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, type OpenApp } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { answerTo, expectAccessible, launchBrowser, openApp, type Json, type OpenApp } from './harness.ts';
 
-type Json = Record<string, unknown>;
 interface TargetRecord { id: number; name: string; cover: { url: string }; animation: { url: string } }
 
 const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
@@ -28,14 +27,6 @@ async function restart(app: OpenApp, { clock = false } = {}) {
   app.apiRequests.length = 0;
   app.apiRequestObjects.length = 0;
   await app.page.reload();
-}
-
-/** The answer the page got for its first request whose path starts with `prefix`. */
-async function answerTo(app: OpenApp, prefix: string): Promise<Json[]> {
-  let request: Request | undefined;
-  await expect.poll(() => (request = app.apiRequestObjects.find((r) => r.url().split('/1.1/')[1].startsWith(prefix)))).toBeDefined();
-  const response = await request!.response();
-  return ((await response!.json()) as { results: Json[] }).results;
 }
 
 const cells = (page: Page) => page.locator('.target-cell');

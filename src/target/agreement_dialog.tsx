@@ -6,14 +6,6 @@ import type { Consent } from './target_services.ts';
 // The primary blue is too light for small text on white; one shade darker reads clearly.
 const ACTION_COLOUR = blue[700];
 
-export interface AgreementDialogProps {
-  agreementUrl: string;
-  privacyUrl: string;
-  onLaunch: (url: string) => void;
-  onLater: () => void;
-  onAgree: () => void;
-}
-
 /** The dialog's content for the consent at hand; each answer closes the dialog before it acts. */
 export function agreementDialog(consent: Consent, close: () => void): ReactNode {
   return (
@@ -34,7 +26,7 @@ export function agreementDialog(consent: Consent, close: () => void): ReactNode 
 }
 
 /** The consent dialog's content; the dialog itself is the navigation stack's modal. */
-export function AgreementDialog({ agreementUrl, privacyUrl, onLaunch, onLater, onAgree }: AgreementDialogProps) {
+export function AgreementDialog({ agreementUrl, privacyUrl, onLaunch, onLater, onAgree }: Consent) {
   return (
     <>
       <DialogTitle>服务协议和隐私政策</DialogTitle>

@@ -1,14 +1,14 @@
 import { Preferences } from '@capacitor/preferences';
 // The store's browser code in the start bundle: fetched on first use, it would hold back the target request.
 import '@capacitor/preferences/dist/esm/web.js';
-import type { JsonMap } from '../utility/net_manager.ts';
+import { netBackend, type Backend, type JsonMap } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
 import { onDemand, pushPage, showModalDialog } from '../shell/navigation.tsx';
 import { dismissAllLoading, showLoading } from '../shell/toast.tsx';
 import { exitApp } from '../shell/platform.ts';
 import { settings } from '../settings.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
-import { netBackend, openOutside, type Backend, type Consent, type KeyValueStore } from './target_services.ts';
+import { openOutside, type Consent, type KeyValueStore } from './target_services.ts';
 
 const AGREE_KEY = 'hasAgree';
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';

@@ -1,15 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { NetManager } from '../utility/net_manager.ts';
 import { isNative } from '../shell/platform.ts';
-
-/** The backend calls the tab's states make: NetManager's, so the real client fits as it is. */
-export type Backend = Pick<NetManager, 'get' | 'post'>;
-
-/** The real backend client, created at the first request and not when this module loads. */
-export const netBackend: Backend = {
-  get: (...args) => NetManager.getInstance().get(...args),
-  post: (...args) => NetManager.getInstance().post(...args),
-};
 
 /** A key-value store of Capacitor Preferences' shape. */
 export interface KeyValueStore {

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OnError, OnSuccess } from '../utility/net_manager.ts';
+import { FakeBackend } from '../utility/fake_backend.ts';
 import { TabActivated } from '../shell/tab_activation.ts';
 import { Feed, FeedState, type FeedMember } from './feed.tsx';
 
@@ -27,14 +27,14 @@ describe('a feed in a hidden tab', () => {
   afterEach(cleanup);
 
   it('asks for its first page at once but builds its list only once its tab is shown, and keeps it', () => {
-    const sent: string[] = [];
-    const feed = new FeedState(member, (path: string, _ok: OnSuccess, _fail: OnError) => void sent.push(path));
+    const backend = new FakeBackend();
+    const feed = new FeedState(member, backend);
     feed.attach();
     const view = (activated: boolean) => (
       <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
     );
     const { rerender, getByRole, queryByTestId } = render(view(false));
-    expect(sent).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);
+    expect(backend.paths).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);
     expect(getByRole('heading', { level: 1 }).textContent).toBe('职场提升');
     expect(queryByTestId('refresh-list')).toBeNull();
     rerender(view(true));

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap, JsonValue, OnError, OnSuccess } from '../utility/net_manager.ts';
+import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
+import { FakeBackend } from '../utility/fake_backend.ts';
 import { FeedState, type FeedMember } from './feed_state.ts';
 import { RefreshController, footerOf } from './refresh_list_controller.ts';
 
@@ -16,44 +17,19 @@ const member: FeedMember = {
   open: () => createElement('div'),
 };
 
-/** A backend whose answers the test gives, one request at a time. */
-class FakeBackend {
-  readonly sent: { path: string; onSuccess: OnSuccess; onError: OnError }[] = [];
-  readonly get = (path: string, onSuccess: OnSuccess, onError: OnError) => {
-    this.sent.push({ path, onSuccess, onError });
-  };
-  private next = 0;
-
-  get paths(): string[] {
-    return this.sent.map((request) => request.path);
-  }
-
-  private take() {
-    const request = this.sent[this.next++];
-    if (!request) throw new Error('no request is waiting for an answer');
-    return request;
-  }
-
-  /** Answers the oldest open request with `count` records named from `tag`. */
+/** Answers the oldest open request with `count` records named from `tag`. */
+class FeedBackend extends FakeBackend {
   page(count: number, tag = 'r'): void {
-    this.answer({ results: Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}` })) });
-  }
-
-  answer(data: JsonMap): void {
-    this.take().onSuccess(data);
-  }
-
-  fail(): void {
-    this.take().onError('connection refused');
+    this.answerNext({ results: Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}` })) });
   }
 }
 
 const clock = { now: new Date(2026, 0, 5, 9, 5) };
 
 function openFeed() {
-  const backend = new FakeBackend();
+  const backend = new FeedBackend();
   const list = new RefreshController(() => clock.now);
-  const feed = new FeedState(member, backend.get, list);
+  const feed = new FeedState(member, backend, list);
   feed.attach();
   // What the list does when the user reaches the end or pulls beyond 70 px and lets go.
   const loadMore = () => {
@@ -102,9 +78,9 @@ describe('feed paging', () => {
   });
 
   it.each([
-    { ending: 'a short page', answer: (b: FakeBackend) => b.page(3, 'b'), rows: 13 },
-    { ending: 'an empty page', answer: (b: FakeBackend) => b.page(0), rows: 10 },
-    { ending: 'a failed request', answer: (b: FakeBackend) => b.fail(), rows: 10 },
+    { ending: 'a short page', answer: (b: FeedBackend) => b.page(3, 'b'), rows: 13 },
+    { ending: 'an empty page', answer: (b: FeedBackend) => b.page(0), rows: 10 },
+    { ending: 'a failed request', answer: (b: FeedBackend) => b.failNext(), rows: 10 },
   ])('ends the feed with "No more" after $ending', ({ answer, rows }) => {
     const { backend, list, loadMore, feed } = openFeed();
     backend.page(10);
@@ -133,7 +109,7 @@ describe('feed paging', () => {
     loadMore();
     backend.page(10, 'b');
     loadMore();
-    backend.fail();
+    backend.failNext();
     expect(list.footer).toBe('No more');
 
     expect(refresh()).toBe(true);
@@ -159,7 +135,7 @@ describe('feed paging', () => {
     loadMore();
     backend.page(2);
     refresh();
-    backend.fail();
+    backend.failNext();
     expect(list.header).toBe('Refresh completed');
     expect(feed.state.records).toHaveLength(12);
     expect(list.footer).toBe('No more');
@@ -180,8 +156,8 @@ describe('feed paging', () => {
   });
 
   it.each([
-    { outcome: 'answered', end: (b: FakeBackend) => b.page(10), skip: 10 },
-    { outcome: 'failed', end: (b: FakeBackend) => b.fail(), skip: 0 },
+    { outcome: 'answered', end: (b: FeedBackend) => b.page(10), skip: 10 },
+    { outcome: 'failed', end: (b: FeedBackend) => b.failNext(), skip: 0 },
   ])('starts no load while the initial request is out ($outcome afterwards)', ({ end, skip }) => {
     const { backend, loadMore } = openFeed();
     expect(loadMore()).toBe(false);
@@ -227,7 +203,7 @@ describe('feed paging', () => {
     vi.runAllTimers();
     loadMore();
     backend.page(10, 'pull');
-    backend.fail();
+    backend.failNext();
     expect(list.footer).toBe('Load completed');
     expect(loadMore()).toBe(true);
     backend.page(10, 'next');
@@ -235,9 +211,9 @@ describe('feed paging', () => {
   });
 
   it.each([
-    { end: 'a page', answer: (b: FakeBackend) => b.page(10) },
-    { end: 'a failure', answer: (b: FakeBackend) => b.fail() },
-    { end: 'an answer without results', answer: (b: FakeBackend) => b.answer({}) },
+    { end: 'a page', answer: (b: FeedBackend) => b.page(10) },
+    { end: 'a failure', answer: (b: FeedBackend) => b.failNext() },
+    { end: 'an answer without results', answer: (b: FeedBackend) => b.answerNext({}) },
   ])('takes the loading overlay down when the first page ends with $end', ({ answer }) => {
     const { backend } = openFeed();
     expect(overlay.dismissAllLoading).not.toHaveBeenCalled();
@@ -265,12 +241,12 @@ describe('feed paging', () => {
     const { backend, list, loadMore, refresh, feed } = openFeed();
     backend.page(10);
     refresh();
-    backend.answer(answer);
+    backend.answerNext(answer);
     expect(feed.state.records).toHaveLength(10);
     expect(list.header).toBe('Refresh completed');
     vi.runAllTimers();
     loadMore();
-    backend.answer(answer);
+    backend.answerNext(answer);
     expect(feed.state.records).toHaveLength(10);
     expect(list.footer).toBe('No more');
   });
@@ -278,7 +254,7 @@ describe('feed paging', () => {
   it('counts every element of results, objects or not, for the next offset', () => {
     const { backend, loadMore, feed } = openFeed();
     const odd: JsonValue[] = [null, 'text', 7, [], { title: 3 }];
-    backend.answer({ results: odd });
+    backend.answerNext({ results: odd });
     expect(feed.state.records).toEqual(odd);
     loadMore();
     expect(backend.paths[1]).toBe('classes/Soul?skip=5&limit=10&order=rank');

@@ -1,4 +1,4 @@
-import { NetManager, type JsonMap, type JsonValue, type OnError, type OnSuccess } from '../utility/net_manager.ts';
+import { netBackend, type Backend, type JsonMap, type JsonValue } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
 import type { Screen } from '../shell/navigation.tsx';
 import { dismissAllLoading } from '../shell/toast.tsx';
@@ -23,12 +23,6 @@ export interface FeedMember {
   open: (record: JsonValue) => Screen;
 }
 
-export type GetRequest = (path: string, onSuccess: OnSuccess, onError: OnError) => void;
-
-const backendGet: GetRequest = (path, onSuccess, onError) => {
-  void NetManager.getInstance().get(path, onSuccess, onError);
-};
-
 // An answer without a `results` list is outside the protocol; it is taken as a failed
 // request, so the rows already shown stay and the indicators still end.
 function pageRecordsOf(data: JsonMap): JsonValue[] | null {
@@ -46,15 +40,15 @@ export interface FeedSnapshot {
 export class FeedState extends PageState<FeedSnapshot> {
   readonly refreshController: RefreshController;
   readonly member: FeedMember;
-  private readonly get: GetRequest;
+  private readonly backend: Backend;
   /** Counts the first-page answers that replaced the list: a load asked for against an
    * earlier list brings rows that no longer follow the ones shown. */
   private listVersion = 0;
 
-  constructor(member: FeedMember, get: GetRequest = backendGet, refreshController = new RefreshController()) {
+  constructor(member: FeedMember, backend: Backend = netBackend, refreshController = new RefreshController()) {
     super({ records: [] });
     this.member = member;
-    this.get = get;
+    this.backend = backend;
     this.refreshController = refreshController;
   }
 
@@ -65,7 +59,7 @@ export class FeedState extends PageState<FeedSnapshot> {
 
   /** The first page: at start and for every pull-to-refresh. */
   _getInitData(): void {
-    this.get(
+    void this.backend.get(
       this.member.page(0),
       (data) => {
         const results = pageRecordsOf(data);
@@ -89,7 +83,7 @@ export class FeedState extends PageState<FeedSnapshot> {
   _loadMoreData(): void {
     const path = this.member.page(this.state.records.length);
     const askedOf = this.listVersion;
-    this.get(
+    void this.backend.get(
       path,
       (data) => {
         if (askedOf !== this.listVersion) {

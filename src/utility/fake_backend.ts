@@ -1,11 +1,12 @@
-import type { JsonMap, OnError, OnSuccess } from '../utility/net_manager.ts';
-import type { Backend } from './target_services.ts';
+import type { Backend, JsonMap, OnError, OnSuccess } from './net_manager.ts';
 
 interface Sent { method: 'get' | 'post'; path: string; params?: JsonMap; onSuccess: OnSuccess; onError: OnError }
 
-/** A backend for unit tests: it records each request and answers only when the test says. */
+/** A backend for unit tests: it records each request and answers only when the test says,
+ * by path or oldest first. */
 export class FakeBackend implements Backend {
   readonly sent: Sent[] = [];
+  private next = 0;
 
   readonly get = async (path: string, onSuccess: OnSuccess, onError: OnError) => {
     this.sent.push({ method: 'get', path, onSuccess, onError });
@@ -32,5 +33,20 @@ export class FakeBackend implements Backend {
 
   fail(prefix: string): void {
     this.request(prefix).onError('connection refused');
+  }
+
+  /** The oldest request not yet answered in order. */
+  private take(): Sent {
+    const request = this.sent[this.next++];
+    if (!request) throw new Error('no request is waiting for an answer');
+    return request;
+  }
+
+  answerNext(data: JsonMap): void {
+    this.take().onSuccess(data);
+  }
+
+  failNext(): void {
+    this.take().onError('connection refused');
   }
 }
