@@ -178,6 +178,23 @@ describe('hidden tabs', () => {
   });
 });
 
+describe('touch ripple', () => {
+  it('shows on a press of a plain tappable element, the first press included', async () => {
+    const { page } = await openApp(browser, { agreed: true });
+    const cell = page.locator('.target-cell').first();
+    await cell.waitFor();
+    for (let press = 0; press < 2; press += 1) {
+      const box = (await cell.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await cell.locator('.MuiTouchRipple-ripple').first().waitFor();
+      // Released outside, so the press opens nothing.
+      await page.mouse.move(1, 1);
+      await page.mouse.up();
+    }
+  });
+});
+
 describe('loading overlay', () => {
   it('blocks the bottom bar until the first answer closes it', async () => {
     const { context, page } = await newPhone(browser, { agreed: true });

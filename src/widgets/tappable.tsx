@@ -1,16 +1,15 @@
-import { useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import './tappable.css';
 
 // The platform's touch ripple, from MUI, but fetched on the first press anywhere: a list
 // builds many rows per second and the first screen should not wait for a styling engine.
 type Ripple = ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
-let ripple: Ripple | undefined;
 let loading: Promise<Ripple | undefined> | undefined;
 
 function loadRipple(): Promise<Ripple | undefined> {
   loading ??= import('@mui/material/ButtonBase/TouchRipple').then(
-    (module) => (ripple = module.default as unknown as Ripple),
+    (module) => module.default as unknown as Ripple,
     () => {
       // Tried again on the next press; a press without a ripple still works.
       loading = undefined;
@@ -30,29 +29,35 @@ export interface TappableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onC
 /** A plain element that acts as a button: focusable, Enter/Space activate it, a ripple on press. */
 export function Tappable({ onClick, children, className, role = 'button', onPointerDown, ...rest }: TappableProps) {
   const actions = useRef<TouchRippleActions>(null);
-  const [Loaded, setLoaded] = useState<Ripple | undefined>(() => ripple);
-  const pressed = useRef(false);
+  // Mounted on the element's first press only: a list mounts rows by the dozen while flinging,
+  // and a ripple in each would cost a styled element per row.
+  const [Mounted, setMounted] = useState<Ripple | undefined>(undefined);
+  // The press still on, where it began: its ripple starts once the ripple has mounted.
+  // A tap may be over before that: its ripple still shows, and fades on the next frame.
+  const pending = useRef<{ at: { clientX: number; clientY: number }; released: boolean } | null>(null);
+  useLayoutEffect(() => {
+    const press = pending.current;
+    if (!Mounted || !press) return;
+    pending.current = null;
+    actions.current?.start(press.at as never);
+    if (press.released) requestAnimationFrame(() => actions.current?.stop({} as never));
+  }, [Mounted]);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     onPointerDown?.(event);
-    pressed.current = true;
     const at = { clientX: event.clientX, clientY: event.clientY };
-    if (Loaded) {
+    if (Mounted) {
       actions.current?.start(at as never);
       return;
     }
+    pending.current = { at, released: false };
     void loadRipple().then((component) => {
-      if (!component) return;
-      setLoaded(() => component);
-      // The press may still be on: start its ripple once the ripple has mounted.
-      requestAnimationFrame(() => {
-        if (pressed.current) actions.current?.start(at as never);
-      });
+      if (component) setMounted(() => component);
     });
   };
   const up = () => {
-    pressed.current = false;
-    actions.current?.stop({} as never);
+    if (pending.current) pending.current.released = true;
+    else actions.current?.stop({} as never);
   };
 
   return (
@@ -73,7 +78,7 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
       onPointerLeave={up}
     >
       {children}
-      {Loaded && <Loaded ref={actions} />}
+      {Mounted && <Mounted ref={actions} />}
     </div>
   );
 }

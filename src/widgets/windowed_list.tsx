@@ -122,7 +122,7 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
 
   const built: ReactNode[] = [];
   for (let index = range.start; index < Math.min(range.end, count); index += 1) {
-    built.push(<Row key={index} index={index} top={tops[index]!} observer={rowObserver}>{row(index)}</Row>);
+    built.push(<Row key={index} index={index} top={tops[index]!} observer={rowObserver} row={row} />);
   }
   return (
     <div ref={list} className="windowed-list" style={{ position: 'relative', height: tops[count] }} data-testid="windowed-list">
@@ -131,7 +131,8 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   );
 });
 
-function Row({ index, top, observer, children }: { index: number; top: number; observer: ResizeObserver | null; children: ReactNode }) {
+// Memoised: a new height or range re-renders only the rows whose place changed.
+const Row = memo(function Row({ index, top, observer, row }: { index: number; top: number; observer: ResizeObserver | null; row: (index: number) => ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -141,7 +142,7 @@ function Row({ index, top, observer, children }: { index: number; top: number; o
   }, [observer]);
   return (
     <div ref={ref} data-index={index} className="windowed-row" style={{ position: 'absolute', top, left: 0, right: 0 }}>
-      {children}
+      {row(index)}
     </div>
   );
-}
+});
