@@ -3,6 +3,8 @@ import { flushSync } from 'react-dom';
 
 /** Rows built beyond each edge of the view, in px. */
 const OVERSCAN = 500;
+/** Rows kept beyond each edge before the built range is moved. */
+const KEEP = 150;
 
 export interface WindowedListProps {
   /** The scrolling element the list sits in (anything may stand above or below the list). */
@@ -70,9 +72,18 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
       if (view === 0) return; // a hidden tab: keep what is built
       const rows = live.current.tops;
       const y = scroller.scrollTop - live.current.listTop;
+      // Rebuilt only once fewer than KEEP px of rows are left beyond an edge, and then with the
+      // full OVERSCAN: rows come in batches while flinging, not one render per row.
       const start = firstEndingBelow(rows, y - OVERSCAN);
       const end = Math.min(rows.length - 1, firstEndingBelow(rows, y + view + OVERSCAN) + 1);
-      setRange((current) => (current.start === start && current.end === end ? current : { start, end }));
+      setRange((current) => {
+        if (current.start === start && current.end === end) return current;
+        const covered = current.end > current.start
+          && (rows[current.start] ?? 0) <= Math.max(0, y - KEEP)
+          && (rows[current.end] ?? 0) >= Math.min(rows[rows.length - 1] ?? 0, y + view + KEEP)
+          && current.end <= rows.length - 1;
+        return covered ? current : { start, end };
+      });
     };
     update.current();
     onHeight?.(tops[count]!);
