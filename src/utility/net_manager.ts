@@ -80,6 +80,8 @@ export class NetManager {
   }
 
   private checkQuiet(): void {
+    // Only while someone waits: every request ends here, and most starts have no waiter left.
+    if (this.quietWaiters.length === 0) return;
     setTimeout(() => {
       if (this.inFlight > 0) return;
       const waiters = this.quietWaiters;
