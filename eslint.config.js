@@ -8,9 +8,10 @@ import globals from 'globals';
 const tabs = ['src/target', 'src/soul', 'src/Interview', 'src/resource'];
 const screens = [...tabs, 'src/index_page.tsx', 'src/main.tsx'];
 
-// Imports flow one way: entry → tabs → widgets → shell → utility. A tab knows no other tab
+// Imports flow one way: entry → tabs → feed → widgets → shell → utility. A tab knows no other tab
 // (but for the interview article the carousel opens); shared code knows no tab; the backend
-// client knows no screen, widget or shell service; the app never imports the server or tests.
+// client knows no screen, widget or shell service; the app never imports the server, the tests
+// or their fakes.
 const zones = [
   ...tabs.map((target) => ({
     target,
@@ -18,9 +19,10 @@ const zones = [
     except: target === 'src/target' ? ['./interview_detail.tsx'] : [],
     message: 'A tab does not import another tab.',
   })),
-  { target: ['src/widgets', 'src/shell', 'src/utility'], from: screens, message: 'Shared code does not import a tab or the entry.' },
+  { target: ['src/feed', 'src/widgets', 'src/shell', 'src/utility'], from: screens, message: 'Shared code does not import a tab or the entry.' },
+  { target: ['src/widgets', 'src/shell', 'src/utility'], from: 'src/feed', message: 'Only tabs use the feed.' },
   { target: 'src/shell', from: 'src/widgets', message: 'Shell services do not import widgets.' },
-  { target: 'src/utility', from: ['src/widgets', 'src/shell'], message: 'The backend client imports no screen, widget or shell service.' },
+  { target: 'src/utility', from: ['src/feed', 'src/widgets', 'src/shell'], message: 'The backend client imports no screen, widget or shell service.' },
   { target: 'src', from: ['backend', 'e2e', 'bench', 'scripts'], message: 'The app does not import the development backend, tests, benchmarks or scripts.' },
 ];
 
@@ -35,7 +37,11 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
+    // Without the extensions the import rules skip every .ts/.tsx module and check nothing.
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
@@ -43,6 +49,16 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       'import-x/no-restricted-paths': ['error', { zones }],
       'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    // The app's own modules (not its tests) also never reach the test doubles.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [...zones, { target: 'src', from: 'src/testing', message: 'Test doubles are for tests only.' }],
+      }],
     },
   },
 );

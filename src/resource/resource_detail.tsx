@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
-import { ArticleBody } from '../widgets/article.tsx';
-import { BlockRow, shownBlocks } from '../widgets/content_blocks.tsx';
-import { textOf } from '../widgets/record_fields.ts';
+import { ArticleBody } from '../feed/article.tsx';
+import { BlockRow, shownBlocks } from '../feed/content_blocks.tsx';
+import { textOf } from '../utility/record_fields.ts';
 import { DARK_GREY, SOFT_GREY } from '../shell/theme.ts';
 
 /** The body's rows, all at once: title, source, the blocks, and the closing space. */

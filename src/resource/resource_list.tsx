@@ -1,4 +1,4 @@
-import { Feed, FeedState, type FeedMember } from '../widgets/feed.tsx';
+import { Feed, FeedState, type FeedMember } from '../feed/feed.tsx';
 import { usePageState } from '../shell/page_state.ts';
 import { onDemand } from '../shell/navigation.tsx';
 

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../utility/net_manager.ts';
-import { ArticleScreen } from '../widgets/article.tsx';
+import { ArticleScreen } from '../feed/article.tsx';
 
 /** A career-improvement article; the same screen as an interview article. */
 export function SoulDetail({ record }: { record: JsonValue }) {

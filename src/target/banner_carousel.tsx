@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
-import { pictureUrlOf, textOf } from '../widgets/record_fields.ts';
+import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import './target.css';
 
 const AUTOPLAY_MS = 3000;

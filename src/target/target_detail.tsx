@@ -6,7 +6,7 @@ import { usePageState } from '../shell/page_state.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../shell/theme.ts';
-import { textOf } from '../widgets/record_fields.ts';
+import { textOf } from '../utility/record_fields.ts';
 import { _TargetDetailState } from './target_detail_state.ts';
 import './target.css';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { _TargetDetailState, type PictureSize } from './target_detail_state.ts';
-import { FakeBackend } from '../utility/fake_backend.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
 
 const TARGET: JsonMap = { id: 7, name: '甲方', cover: { url: 'http://img/7.png' }, animation: { url: 'http://img/7.webp' } };
 const STANDBY = 'classes/Standby?';

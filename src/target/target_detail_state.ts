@@ -1,7 +1,7 @@
 import { netBackend, type Backend, type JsonMap } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
 import { showToast } from '../shell/toast.tsx';
-import { idTextOf, pictureUrlOf, resultsOf } from '../widgets/record_fields.ts';
+import { idTextOf, pictureUrlOf, resultsOf } from '../utility/record_fields.ts';
 
 const ANIMATION_MS = 4500;
 

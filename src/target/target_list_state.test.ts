@@ -5,7 +5,7 @@ import { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
 import { NetManager } from '../utility/net_manager.ts';
 import { openOutside, type Consent } from './target_services.ts';
 import { netBackend } from '../utility/net_manager.ts';
-import { FakeBackend } from '../utility/fake_backend.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
 
 const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
 const TARGETS = 'classes/Target?limit=20&order=id';

@@ -7,7 +7,7 @@ import { onDemand, pushPage, showModalDialog } from '../shell/navigation.tsx';
 import { dismissAllLoading, showLoading } from '../shell/toast.tsx';
 import { exitApp } from '../shell/platform.ts';
 import { settings } from '../settings.ts';
-import { pictureUrlOf, resultsOf, textOf } from '../widgets/record_fields.ts';
+import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import { openOutside, type Consent, type KeyValueStore } from './target_services.ts';
 
 const AGREE_KEY = 'hasAgree';

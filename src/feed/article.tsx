@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
-import { Page } from './page.tsx';
+import { Page } from '../widgets/page.tsx';
 import { BlockRow, shownBlocks } from './content_blocks.tsx';
-import { textOf } from './record_fields.ts';
+import { textOf } from '../utility/record_fields.ts';
 import { WindowedList } from './windowed_list.tsx';
 import './article.css';
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
-import { FakeBackend } from '../utility/fake_backend.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
 import { FeedState, type FeedMember } from './feed_state.ts';
 import { RefreshController, footerOf } from './refresh_list_controller.ts';
 

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
-import { CachedImage } from './cached_image.tsx';
+import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../shell/theme.ts';
-import { isRecord, textOf } from './record_fields.ts';
+import { isRecord, textOf } from '../utility/record_fields.ts';
 
 export type BlockKind = 'heading' | 'paragraph' | 'picture';
 

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeBackend } from '../utility/fake_backend.ts';
+import { FakeBackend } from '../testing/fake_backend.ts';
 import { TabActivated } from '../shell/tab_activation.ts';
 import { Feed, FeedState, type FeedMember } from './feed.tsx';
 

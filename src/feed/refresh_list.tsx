@@ -4,7 +4,7 @@ import {
   COMPLETED_MS, footerOf, updateLine,
   type FooterState, type HeaderState, type RefreshController,
 } from './refresh_list_controller.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from '../widgets/icons.tsx';
 import { Spinner } from '../shell/spinner.tsx';
 import { WindowedList } from './windowed_list.tsx';
 import { usePullToRefresh } from './pull_to_refresh.ts';

@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
+import type { JsonMap, JsonValue } from './net_manager.ts';
 
 // Readers for backend records. A field of the wrong type reads as missing, so a malformed
 // record still draws (without that piece) instead of taking the screen down.

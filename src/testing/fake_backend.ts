@@ -1,4 +1,4 @@
-import type { Backend, JsonMap, OnError, OnSuccess } from './net_manager.ts';
+import type { Backend, JsonMap, OnError, OnSuccess } from '../utility/net_manager.ts';
 
 interface Sent { method: 'get' | 'post'; path: string; params?: JsonMap; onSuccess: OnSuccess; onError: OnError }
 

@@ -1,12 +1,12 @@
 import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
-import { Page } from './page.tsx';
+import { Page } from '../widgets/page.tsx';
 import { pushPage } from '../shell/navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
-import { CachedImage } from './cached_image.tsx';
-import { Tappable } from './tappable.tsx';
+import { CachedImage } from '../widgets/cached_image.tsx';
+import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../shell/tab_activation.ts';
-import { pictureUrlOf, textOf } from './record_fields.ts';
+import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
