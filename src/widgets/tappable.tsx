@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import './tappable.css';
 
@@ -17,6 +17,16 @@ function loadRipple(): Promise<Ripple | undefined> {
     },
   );
   return loading;
+}
+
+// The one press in progress, ended early when a gesture turns out to be no tap.
+let pressInProgress: (() => void) | null = null;
+
+/** Ends the press in progress and its ripple, as the browser's own scroll does: for gestures
+ * the page takes over itself (a pull), which the browser never cancels. */
+export function cancelPress(): void {
+  pressInProgress?.();
+  pressInProgress = null;
 }
 
 export interface TappableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> {
@@ -43,9 +53,14 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
     if (press.released) requestAnimationFrame(() => actions.current?.stop({} as never));
   }, [Mounted]);
 
+  const cancel = useCallback(() => {
+    pending.current = null;
+    actions.current?.stop({} as never);
+  }, []);
   const down = (event: PointerEvent<HTMLDivElement>) => {
     onPointerDown?.(event);
     const at = { clientX: event.clientX, clientY: event.clientY };
+    pressInProgress = cancel;
     if (Mounted) {
       actions.current?.start(at as never);
       return;
@@ -56,6 +71,7 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
     });
   };
   const up = () => {
+    if (pressInProgress === cancel) pressInProgress = null;
     if (pending.current) pending.current.released = true;
     else actions.current?.stop({} as never);
   };
