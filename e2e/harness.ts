@@ -26,6 +26,8 @@ export interface OpenApp {
 export interface PhoneOptions {
   agreed?: boolean;
   deviceScaleFactor?: number;
+  /** A screen of another size than the phone's (a tablet), in logical pixels. */
+  viewport?: { width: number; height: number };
   /** Off, so routes see every script: the worker's precache would answer them out of sight. */
   withoutWorker?: boolean;
 }
@@ -38,6 +40,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
     ...(options.withoutWorker ? { serviceWorkers: 'block' as const } : {}),
     storageState: options.agreed
       ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }
