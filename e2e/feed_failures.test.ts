@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, tab } from './harness.ts';
+import { expectAccessible, launchBrowser, openApp, tab } from './harness.ts';
 import { Finger, feedPage, footerOf, headerTextOf, rowAt, scrollerOf, scrollToTop, settledScrollTop } from './feeds_support.ts';
 
 // A feed whose load or refresh fails says so, and the user gets the rows back without a restart.
@@ -50,6 +50,7 @@ describe('a failed load-more', () => {
     expect(await footer.locator('.refresh-indicator-icon [data-icon="failed"]').count()).toBe(1);
     expect(await footer.textContent()).toMatch(/^Load failedUpdate at \d{1,2}:\d\d$/);
     expect(await lastIndex(list)).toBe(9);
+    await expectAccessible(page);
     const tries = sentFor(apiRequests, 10);
     expect(tries).toBeGreaterThanOrEqual(1);
 
