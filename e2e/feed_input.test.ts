@@ -104,6 +104,10 @@ describe('reaching the end of a list that exactly fills a large screen', () => {
       await rowAt(list, 0).focus();
       await page.keyboard.press('PageDown');
     } },
+    { input: 'End with nothing focused', reach: async (page) => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('End');
+    } },
   ])('loads more by $input', async ({ reach }) => {
     const app = await openApp(browser, { agreed: true, viewport: { width: 800, height: 1280 } });
     const list = await openFeed(app, '百科', '职事百科');
@@ -115,6 +119,21 @@ describe('reaching the end of a list that exactly fills a large screen', () => {
     await reach(app.page, list);
     await expect.poll(() => app.apiRequests.slice(sent)).toEqual(['classes/News?skip=10&limit=10&order=-createdAt']);
     await expect.poll(() => rowAt(list, 10).count()).toBe(1);
+    await app.context.close();
+  });
+
+  it('does not load under an article opened over it', async () => {
+    const app = await openApp(browser, { agreed: true, viewport: { width: 800, height: 1280 } });
+    const list = await openFeed(app, '百科', '职事百科');
+    await expect.poll(() => list.locator('[data-index]').count()).toBe(10);
+    await rowAt(list, 0).tap();
+    await app.page.getByRole('button', { name: '返回' }).waitFor();
+    const sent = app.apiRequests.length;
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.press('PageDown');
+    await app.page.waitForTimeout(500);
+    expect(app.apiRequests.slice(sent)).toEqual([]);
     await app.context.close();
   });
 });

@@ -6,7 +6,7 @@ const DOWN_KEYS = new Set(['End', 'PageDown']);
 /**
  * Calls `onPush` whenever the user asks the scroller to move down by wheel or key: the caller
  * decides whether the list is at its end. Keys count while focus is inside the scroller, or on
- * the page itself while the scroller is shown (the browser then scrolls the page's scroller).
+ * no element at all while the scroller is the one shown (the browser then scrolls it).
  */
 export function useEndIntent(scroller: HTMLElement | null, onPush: () => void): void {
   const live = useRef(onPush);
@@ -23,7 +23,8 @@ export function useEndIntent(scroller: HTMLElement | null, onPush: () => void): 
       if (!DOWN_KEYS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as Node | null;
       const inside = target !== null && scroller.contains(target);
-      const onPage = target === document.body && scroller.checkVisibility();
+      // Not under another screen (inert) or in a hidden tab.
+      const onPage = target === document.body && scroller.checkVisibility() && !scroller.closest('[inert]');
       if (inside || onPage) live.current();
     };
     scroller.addEventListener('wheel', onWheel, { passive: true });
