@@ -293,7 +293,8 @@ describe('a long list', () => {
         expect(row.title).toBe(`第${row.index}行`);
         if (i > 0) {
           expect(row.index).toBe(rows[i - 1]!.index + 1);
-          expect(Math.abs(row.top - rows[i - 1]!.bottom)).toBeLessThan(0.05);
+          // Rows start on whole device pixels: within half a device pixel (Pixel 7: 2.625) of the row above's end.
+          expect(Math.abs(row.top - rows[i - 1]!.bottom)).toBeLessThanOrEqual(0.5 / 2.625 + 1 / 64);
         }
       });
       // The view is covered: built rows reach past both of its edges (or the list's ends).

@@ -7,10 +7,11 @@ export const appUrl = () => inject('appUrl');
 export const apiOrigin = () => inject('apiOrigin');
 export const siteOrigin = () => inject('siteOrigin');
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: further Chromium switches, such as a screen's own pixel ratio. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
   });
 }
 
