@@ -5,6 +5,7 @@ import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
 import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
+import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -26,6 +27,9 @@ interface IndexSnapshot {
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
+  /** Each bar entry's taps, for its tab page. */
+  readonly taps = barItems.map(() => createTabTaps());
+
   /** `later` runs its callback once the first screen is done; it returns a cancel. */
   constructor(private readonly later: (run: () => void) => () => void = afterFirstContent) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
@@ -36,6 +40,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   }
 
   select(index: number) {
+    this.taps[index]?.tap();
     if (index === this.state.currentIndex) return;
     this.setState(({ activated }) => ({
       currentIndex: index,
@@ -65,7 +70,9 @@ export function IndexPage() {
               data-activated={activated[index] ?? true}
             >
               <TabActivated value={activated[index] ?? true}>
-                <TabPage />
+                <TabTapped value={state.taps[index]}>
+                  <TabPage />
+                </TabTapped>
               </TabActivated>
             </div>
           );

@@ -1,4 +1,5 @@
 import { usePageState } from '../shell/page_state.ts';
+import { useTabTap } from '../shell/tab_taps.ts';
 import { Page } from '../widgets/page.tsx';
 import { onDemand, pushPage } from '../shell/navigation.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
@@ -26,6 +27,8 @@ function GridCell({ item }: { item: GridItem }) {
 
 export function TargetList() {
   const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState());
+  // An empty tab tapped: the user is looking for its lists.
+  useTabTap(() => state.askAgain());
   return (
     <Page title="工作释压">
       <div className="target-scroll">

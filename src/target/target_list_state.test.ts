@@ -17,6 +17,7 @@ type Stored = string | null | Error;
 /** The list's state with fakes; `log` keeps the order in which the collaborators were used. */
 function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', launches = true as boolean | Error } = {}) {
   const log: string[] = [];
+  const comebacks = new Set<() => void>();
   const backend = new FakeBackend();
   const get = backend.get;
   const writes: { key: string; value: string }[] = [];
@@ -49,13 +50,18 @@ function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', lau
       consent = shown;
     },
     openTarget: (record) => opened.push(record),
+    onComeback: (listener) => {
+      comebacks.add(listener);
+      return () => comebacks.delete(listener);
+    },
   });
+  const comeback = () => comebacks.forEach((listener) => listener());
   const detach = state.attach();
   const dialog = () => {
     if (!consent) throw new Error('the dialog was not shown');
     return consent;
   };
-  return { state, backend, log, writes, dialog, opened, detach };
+  return { state, backend, log, writes, dialog, opened, detach, comeback };
 }
 
 beforeEach(() => {
@@ -76,7 +82,7 @@ describe('start-up and consent', () => {
     const { state, log } = openList({ stored });
     // Nothing waits for the store but the targets.
     expect(log).toEqual([BANNERS, 'read hasAgree']);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([BANNERS, 'read hasAgree', then, TARGETS]);
     expect(state.state.targetList).toEqual([]);
   });
@@ -143,6 +149,57 @@ describe('start-up and consent', () => {
     backend.answer(BANNERS, { results: [{ title: '晚' }] });
     backend.answer(TARGETS, { results: [{ id: 1 }] });
     expect(state.state).toEqual({ bannerList: [], targetList: [] });
+  });
+});
+
+describe('lists that fail at start', () => {
+  const sent = (log: string[], path: string) => log.filter((entry) => entry === path).length;
+  const latest = (backend: FakeBackend, path: string) => backend.sent.filter((request) => request.path === path).at(-1)!;
+
+  it('are asked for again by themselves, silently, until they arrive', async () => {
+    const { state, backend, log } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    backend.fail(BANNERS);
+    backend.fail(TARGETS);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([2, 2]);
+    latest(backend, BANNERS).onSuccess({ results: [{ title: '访谈' }] });
+    latest(backend, TARGETS).onSuccess({ results: [{ id: 1, name: '甲' }] });
+    expect(state.state).toEqual({ bannerList: [{ title: '访谈' }], targetList: [{ id: 1, name: '甲' }] });
+    // No overlay again and nothing more sent once they are in.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(log.filter((entry) => entry === 'loading')).toEqual(['loading']);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([2, 2]);
+  });
+
+  it('a comeback or a tap asks again at once for the lists still missing, never twice within 2 s', async () => {
+    const { state, backend, log, comeback } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    backend.answer(BANNERS, { results: [{ title: '访谈' }] });
+    backend.fail(TARGETS);
+    await vi.advanceTimersByTimeAsync(1000);
+    comeback();
+    state.askAgain();
+    expect(sent(log, TARGETS)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent(log, TARGETS)).toBe(2);
+    latest(backend, TARGETS).onError('connection refused');
+    // The timer would wait 4 s; the network's return does not.
+    await vi.advanceTimersByTimeAsync(2500);
+    comeback();
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([1, 3]);
+  });
+
+  it('a target request that hangs holds the overlay 5 s at most; its late answer still fills the grid', async () => {
+    const { state, backend, log } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(log).not.toContain('dismiss');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.at(-1)).toBe('dismiss');
+    backend.answer(TARGETS, { results: [{ id: 1, name: '甲' }] });
+    expect(state.state.targetList).toEqual([{ id: 1, name: '甲' }]);
   });
 });
 

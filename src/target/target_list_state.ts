@@ -7,6 +7,8 @@ import { onDemand, pushPage, showModalDialog } from '../shell/navigation.tsx';
 import { dismissAllLoading, showLoading } from '../shell/toast.tsx';
 import { exitApp } from '../shell/platform.ts';
 import { settings } from '../settings.ts';
+import { AskAgain } from '../shell/ask_again.ts';
+import { onComeback } from '../shell/comeback_events.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import { openOutside, type Consent, type KeyValueStore } from './target_services.ts';
 
@@ -31,6 +33,8 @@ export interface TargetListServices {
   /** Puts the consent dialog on screen. */
   showConsent: (consent: Consent) => void;
   openTarget: (record: JsonMap) => void;
+  /** Calls back whenever a failed list may now arrive (online again, back in front); returns a stop. */
+  onComeback: (listener: () => void) => () => void;
 }
 
 /** What one grid cell draws. */
@@ -46,8 +50,14 @@ interface TargetListSnapshot {
   targetList: JsonMap[];
 }
 
+/** The start-up overlay blocks every touch; a hung target request must not hold it for its whole time-out. */
+export const LOADING_LIMIT_MS = 5000;
+
 export class _TargetListState extends PageState<TargetListSnapshot> {
   private readonly services: TargetListServices;
+  // Each list is asked for until it arrives once: one bad moment must not leave the tab empty.
+  private readonly banners = new AskAgain((done) => this._getBannerData(done));
+  private readonly targets = new AskAgain((done) => this._getData(done));
 
   constructor(services: Partial<TargetListServices> = {}) {
     super({ bannerList: [], targetList: [] });
@@ -60,32 +70,47 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       dismissAllLoading,
       showConsent: showConsentDialog,
       openTarget: (record) => pushPage(targetDetail({ record })),
+      onComeback,
       ...services,
     };
   }
 
   protected override initState(): void {
-    this._getBannerData();
+    this.banners.start();
     this._checkAgreement();
+    this.services.onComeback(() => this.askAgain());
   }
 
-  _getBannerData(): void {
+  /** Asks again for whichever list has not arrived yet (each keeps its own back-off). */
+  askAgain(): void {
+    this.banners.chance();
+    this.targets.chance();
+  }
+
+  _getBannerData(done: (ok: boolean) => void = () => {}): void {
     void this.services.backend.get(
       'classes/Interview?skip=0&limit=4&order=rank',
-      (data) => this.setState({ bannerList: resultsOf(data) }),
-      () => {},
+      (data) => {
+        this.setState({ bannerList: resultsOf(data) });
+        done(true);
+      },
+      () => done(false),
     );
   }
 
-  _getData(): void {
+  _getData(done: (ok: boolean) => void = () => {}): void {
     const { backend, dismissAllLoading } = this.services;
     void backend.get(
       'classes/Target?limit=20&order=id',
       (data) => {
         dismissAllLoading();
         this.setState({ targetList: resultsOf(data) });
+        done(true);
       },
-      () => dismissAllLoading(),
+      () => {
+        dismissAllLoading();
+        done(false);
+      },
     );
   }
 
@@ -98,10 +123,17 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       } catch {
         // A store that cannot be read counts as no consent: ask again, and still load the grid.
       }
-      if (agreed) this.services.showLoading();
+      if (agreed) this.showStartLoading();
       else this._showAgreement();
-      this._getData();
+      this.targets.start();
     })();
+  }
+
+  private showStartLoading(): void {
+    const { showLoading, dismissAllLoading } = this.services;
+    showLoading();
+    // The answer (or its failure) closes it first; this is for an answer that never comes.
+    setTimeout(dismissAllLoading, LOADING_LIMIT_MS);
   }
 
   _showAgreement(): void {
