@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page, type Route } from 'playwright-core';
+import { type Browser, type Locator, type Page, type Route } from 'playwright-core';
 import { appUrl, expectAccessible, launchBrowser, newPhone, openApp, tab } from './harness.ts';
 
 let browser: Browser;
@@ -297,6 +297,60 @@ describe('navigation', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => title(page, '工作释压').isVisible()).toBe(true);
     expect(await toast.textContent()).toBe('请放出你的大招');
+    await context.close();
+  });
+});
+
+describe('focus across screens', () => {
+  const focusedHeading = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.tagName === 'H1' ? el.textContent : `not a title: ${el?.tagName}`;
+    });
+
+  it.each([
+    {
+      what: 'a target cell, closed by the back arrow',
+      tabLabel: '释压',
+      opener: (page: Page) => page.locator('.target-cell').nth(4),
+      titleOf: (opener: Locator) => opener.getAttribute('aria-label'),
+      close: async (page: Page) => {
+        await page.getByRole('button', { name: '返回' }).focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+    {
+      what: 'a feed row, closed by the system back',
+      tabLabel: '提升',
+      opener: (page: Page) => page.locator('.tab-page').nth(1).locator('[data-index="2"] [role="button"]'),
+      titleOf: (opener: Locator) => opener.locator('.feed-row-title').textContent(),
+      close: (page: Page) => page.goBack(),
+    },
+  ])('opening a screen from $what puts focus on its title, and closing it gives focus back', async ({ tabLabel, opener, titleOf, close }) => {
+    const { page, context } = await openApp(browser, { agreed: true });
+    await page.locator('.target-cell').first().waitFor();
+    await tab(page, tabLabel).focus();
+    await page.keyboard.press('Enter');
+    const row = opener(page);
+    await row.focus();
+    const name = await titleOf(row);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    expect(await focusedHeading(page)).toBe(name);
+    await close(page);
+    await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the consent dialog\'s focus inside it', async () => {
+    const { page, context } = await openApp(browser);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
     await context.close();
   });
 });

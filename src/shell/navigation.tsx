@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type DialogComponent from '@mui/material/Dialog';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
 import { Spinner } from './spinner.tsx';
 import { showToast } from './toast.tsx';
+import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
 import './navigation.css';
 
 // MUI's theme provider for what is pushed and for dialogs: not part of the first screen, so
@@ -42,6 +43,8 @@ interface Entry {
   dismissible?: boolean;
   /** A dialog whose code failed to load at least once and is being asked for again. */
   retrying?: boolean;
+  /** A page: what had focus when it was pushed (the row or cell that opened it), given it back on pop. */
+  opener?: HTMLElement;
 }
 
 const LEAVE_MS = 220;
@@ -69,14 +72,14 @@ let pushing = false;
 export function pushPage(page: Screen): void {
   if (pushing) return;
   if (!(page instanceof Promise)) {
-    add({ kind: 'page', element: page });
+    add({ kind: 'page', element: page, opener: currentFocus() });
     return;
   }
   pushing = true;
   page.then(
     (element) => {
       pushing = false;
-      add({ kind: 'page', element });
+      add({ kind: 'page', element, opener: currentFocus() });
     },
     () => {
       pushing = false;
@@ -210,12 +213,13 @@ export function NavigationHost({ root }: { root: ReactElement }) {
   const pages = shown.filter((entry) => entry.kind === 'page' && !entry.leaving);
   const topPageKey = pages.at(-1)?.key ?? 0;
   const dialogOpen = shown.some((entry) => entry.kind === 'dialog' && !entry.leaving);
+  usePageFocus(topPageKey, shown);
   return (
     <>
-      <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
+      <PageLayer entryKey={0} covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
       {shown.map((entry) =>
         entry.kind === 'page' ? (
-          <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
+          <PageLayer key={entry.key} entryKey={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
             <ThemedScope>{entry.element}</ThemedScope>
           </PageLayer>
         ) : (
@@ -224,6 +228,21 @@ export function NavigationHost({ root }: { root: ReactElement }) {
       )}
     </>
   );
+}
+
+/** When the top page changes: a pushed page's title takes focus; a pop gives it back to the
+ * popped page's opener. In the commit that uncovers the page beneath, before focus can fall to
+ * the document's body. (Dialogs move focus themselves.) */
+function usePageFocus(topPageKey: number, shown: Entry[]) {
+  const previous = useRef(topPageKey);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = topPageKey;
+    if (before === topPageKey) return;
+    const layer = document.querySelector(`[data-entry-key="${topPageKey}"]`);
+    if (topPageKey > before) focusTitle(layer);
+    else returnFocus(shown.find((entry) => entry.key === before)?.opener, layer);
+  }, [topPageKey, shown]);
 }
 
 /** MUI's theme around a pushed page or a dialog's content. A page pushed before the theme has
@@ -248,13 +267,13 @@ export function ThemedScope({ children, wait = false }: { children: ReactNode; w
   return wait && !failed ? null : <>{children}</>;
 }
 
-function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
+function PageLayer(props: { children: ReactNode; entryKey: number; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
   const className = ['page-layer', props.pushed && 'page-pushed', props.leaving && 'page-leaving', props.covered && 'page-covered']
     .filter(Boolean)
     .join(' ');
   const hidden = props.covered || props.leaving;
   return (
-    <div className={className} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
+    <div className={className} data-entry-key={props.entryKey} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
       {props.children}
     </div>
   );
