@@ -218,8 +218,10 @@ describe('loading overlay', () => {
 
 /** The app with consent on record and no service worker, whose precache would answer chunk
  * requests where the page's routes cannot see them. */
-async function withoutWorker() {
+async function withoutWorker(prepare: (page: Page) => Promise<void> = async () => {}) {
   const { context, page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+  // Before the first byte: the screens' code is fetched ahead soon after the first content.
+  await prepare(page);
   const apiRequests: string[] = [];
   page.on('request', (request) => {
     const at = request.url().indexOf('/1.1/');
@@ -248,14 +250,15 @@ describe('navigation', () => {
   });
 
   it('says so when a screen\'s code fails to arrive, and the next tap fetches it again', async () => {
-    const { page, context } = await withoutWorker();
-    // Every fetch of the chunk fails during the first tap (its preload and the import itself).
+    // Every fetch of the chunk fails until the first tap has failed (the fetch ahead, its preload and the import itself).
     let failing = true;
     let fetches = 0;
-    await page.route('**/assets/soul_detail-*.js', (route) => {
-      fetches += 1;
-      return failing ? route.abort() : route.continue();
-    });
+    const { page, context } = await withoutWorker((page) =>
+      page.route('**/assets/soul_detail-*.js', (route) => {
+        fetches += 1;
+        return failing ? route.abort() : route.continue();
+      }),
+    );
     await tab(page, '提升').tap();
     const row = page.locator('.tab-page').nth(1).locator('[data-index="0"] [role="button"]');
     await row.tap();
@@ -272,9 +275,8 @@ describe('navigation', () => {
   });
 
   it('opens one screen for two quick taps while its code is on the way', async () => {
-    const { page, context, apiRequests } = await withoutWorker();
     const held: Route[] = [];
-    await page.route('**/assets/target_detail-*.js', (route) => void held.push(route));
+    const { page, context, apiRequests } = await withoutWorker((page) => page.route('**/assets/target_detail-*.js', (route) => void held.push(route)));
     const cell = page.locator('.target-cell').first();
     await cell.tap();
     await expect.poll(() => held.length).toBe(1);

@@ -6,6 +6,7 @@ import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
 import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
 import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
+import { prefetchScreensWithoutWorker } from './shell/screen_prefetch.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -37,6 +38,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
 
   protected override initState(): void {
     this.later(() => this.activateAll());
+    prefetchScreensWithoutWorker(this.later);
   }
 
   select(index: number) {

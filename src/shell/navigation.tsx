@@ -6,6 +6,7 @@ import { createStore } from './store.ts';
 import { Spinner } from './spinner.tsx';
 import { showToast } from './toast.tsx';
 import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
+import { registerPrefetch } from './screen_prefetch.ts';
 import './navigation.css';
 
 // MUI's theme provider for what is pushed and for dialogs: not part of the first screen, so
@@ -94,7 +95,7 @@ export const LOAD_FAILED = '加载失败，请重试';
  * A failed load is forgotten, so the next opening fetches again. */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => Promise<ReactElement> {
   let component: Promise<ComponentType<P>> | undefined;
-  return (props) => {
+  const ensure = () => {
     if (!component) {
       const loading = Promise.all([load(), loadTheme()]).then(([Loaded]) => Loaded);
       component = loading;
@@ -102,8 +103,10 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
         if (component === loading) component = undefined;
       });
     }
-    return component.then((Loaded) => <Loaded {...props} />);
+    return component;
   };
+  registerPrefetch(ensure);
+  return (props) => ensure().then((Loaded) => <Loaded {...props} />);
 }
 
 const RETRY_FIRST_MS = 500;
