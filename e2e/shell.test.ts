@@ -218,7 +218,7 @@ describe('loading overlay', () => {
 
 /** The app with consent on record and no service worker, whose precache would answer chunk
  * requests where the page's routes cannot see them. */
-async function withoutWorker(prepare: (page: Page) => Promise<void> = async () => {}) {
+async function withoutWorker(prepare: (page: Page) => Promise<unknown> = async () => {}) {
   const { context, page } = await newPhone(browser, { agreed: true, withoutWorker: true });
   // Before the first byte: the screens' code is fetched ahead soon after the first content.
   await prepare(page);
