@@ -4,6 +4,7 @@ import { SoulList } from './soul/soul_list.tsx';
 import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
+import { useServices, type Services } from './shell/services.ts';
 import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
 import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
 import { prefetchScreensWithoutWorker } from './shell/screen_prefetch.ts';
@@ -31,14 +32,14 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   /** Each bar entry's taps, for its tab page. */
   readonly taps = barItems.map(() => createTabTaps());
 
-  /** `later` runs its callback once the first screen is done; it returns a cancel. */
-  constructor(private readonly later: (run: () => void) => () => void = afterFirstContent) {
+  constructor(private readonly services: Services) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
   }
 
   protected override initState(): void {
-    this.later(() => this.activateAll());
-    prefetchScreensWithoutWorker(this.later);
+    const later = (run: () => void) => afterFirstContent(run, { quiet: () => this.services.backend.whenQuiet() });
+    later(() => this.activateAll());
+    prefetchScreensWithoutWorker(later);
   }
 
   select(index: number) {
@@ -57,7 +58,8 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
 }
 
 export function IndexPage() {
-  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState());
+  const services = useServices();
+  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState(services));
   return (
     <>
       <div className="tab-stack">

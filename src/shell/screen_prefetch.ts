@@ -1,4 +1,3 @@
-import { afterFirstContent } from './tab_activation.ts';
 import { isNative } from './platform.ts';
 
 // Without a service worker (plain http on a LAN address) nothing keeps the on-demand screens'
@@ -25,8 +24,9 @@ function codeKeptOffline(): boolean {
   return isNative || (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null);
 }
 
-/** Called once at start: prefetches after the first content where nothing else keeps the code. */
-export function prefetchScreensWithoutWorker(later: (run: () => void) => () => void = afterFirstContent): void {
+/** Called once at start with what runs a routine once the first content is in: prefetches
+ * then, where nothing else keeps the code. */
+export function prefetchScreensWithoutWorker(later: (run: () => void) => unknown): void {
   later(() => {
     if (!codeKeptOffline()) void prefetchScreens();
   });
