@@ -38,18 +38,18 @@ describe('a start whose lists fail', () => {
   });
 
   it('an offline start of the installed app fills once the network is back', async () => {
-    const { context, page } = await openApp(browser, { agreed: true });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    const { context, page: first } = await openApp(browser, { agreed: true });
+    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
     await context.setOffline(true);
+    // A new page, as an app started again: Chromium's offline emulation does not reach a
+    // document reloaded under it (navigator.onLine reads true there), but does reach a new one.
+    await first.close();
+    const page = await context.newPage();
     // Timers stand still: only the network's return can bring the lists.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.reload();
+    await page.goto(appUrl());
     await page.locator('nav[aria-label="主导航"]').waitFor();
-    // Chromium's offline emulation does not reach a document loaded under it (navigator.onLine
-    // reads true): set it again, so the page knows it is offline and hears the network's return.
-    await context.setOffline(false);
-    await context.setOffline(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.clock.runFor(2500);
     await overlay(page).waitFor({ state: 'detached' });
