@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from './navigation.tsx';
+import { loadDialog, loadTheme } from './lazy_mui.tsx';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -56,7 +57,12 @@ describe('toast host', () => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 describe('navigation stack', () => {
-  beforeAll(() => installBackHandling());
+  beforeAll(async () => {
+    installBackHandling();
+    // The dialog's and the theme's code ahead of the tests: on a busy machine the first load
+    // alone can outlast a test's time.
+    await Promise.all([loadDialog(), loadTheme()]);
+  }, 60_000);
   afterEach(cleanup);
 
   it('keeps pages beneath mounted, and history back pops dialogs and pages in order', async () => {
