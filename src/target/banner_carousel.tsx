@@ -159,12 +159,12 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
     transition: slide.animate && !dragging ? `transform ${SLIDE_MS}ms ease` : 'none',
   };
   // On the viewport: with the pointer captured, a tap's click may come to it rather than to the
-  // page. Only the page in view can be pressed (the others are inert), so that is the one opened.
+  // page, so the page is the one the press went down on (a key presses the page in view).
   const open = (event: MouseEvent) => {
     // detail 0: a keyboard press, never a drag.
     const byKey = event.detail === 0;
     if (moved.current && !byKey) return;
-    // A tap opens what was under the finger as it went down, even if a slide has begun since.
+    // Even if an auto-slide has begun since, and the arriving page is the one in view now.
     const record = slides[byKey || pressed.current === null ? slide.pos : pressed.current];
     pressed.current = null;
     if (record) onOpen(record);
