@@ -1,10 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { Screen } from '../shell/navigation.tsx';
-import type { Services } from '../shell/services.ts';
+import type { Navigation, Services } from '../shell/services.ts';
 import { FakeBackend } from './fake_backend.ts';
 
 interface Dialog {
-  content: (close: () => void) => ReactNode | Promise<ReactNode>;
+  content: Parameters<Navigation['showModalDialog']>[0];
   dismissible: boolean | undefined;
 }
 
@@ -73,6 +73,19 @@ export class FakeServices implements Services {
     this.log.push('exit');
     this.exits += 1;
   };
+
+  private readonly comebacks = new Set<() => void>();
+
+  readonly onComeback = (listener: () => void) => {
+    this.comebacks.add(listener);
+    return () => void this.comebacks.delete(listener);
+  };
+
+  /** The network is back, or the app in front again. */
+  comeback(): void {
+    this.log.push('comeback');
+    this.comebacks.forEach((listener) => listener());
+  }
 
   /** The props of each screen pushed so far, once their code has loaded. */
   async pushedProps(): Promise<Record<string, unknown>[]> {
