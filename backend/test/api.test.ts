@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
-import { AnswerBudget } from '../src/routes/classes.ts';
+import { AnswerBudget, clientOf, WriteRate } from '../src/fair_share.ts';
 import { openStorage, type Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, query, tempDir } from './helpers.ts';
 
@@ -437,20 +437,67 @@ describe('answers waiting to be read', () => {
   };
 
   it('are held up to the budget over all connections; past it 503, and room again once sent', () => {
-    const budget = new AnswerBudget(100);
+    const budget = new AnswerBudget(100, 100);
     const [a, b, c] = [pending(), pending(), pending()];
-    budget.send(a.reply, 'x'.repeat(60));
-    expect(() => budget.send(b.reply, 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
-    budget.send(c.reply, 'x'.repeat(40));
+    budget.send(a.reply, 'x', 'x'.repeat(60));
+    expect(() => budget.send(b.reply, 'y', 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
+    budget.send(c.reply, 'y', 'x'.repeat(40));
     expect(budget.heldBytes).toBe(100);
+    expect(() => budget.admit('z')).toThrow(expect.objectContaining({ statusCode: 503 }));
     a.flushed();
     // Released once, however many of its events arrive.
     a.gone();
     expect(budget.heldBytes).toBe(40);
     c.gone();
     expect(budget.heldBytes).toBe(0);
-    budget.send(b.reply, 'x'.repeat(60));
+    budget.send(b.reply, 'y', 'x'.repeat(60));
     expect(budget.heldBytes).toBe(60);
+  });
+
+  it('one client holds its share and no more, and the others are answered meanwhile', () => {
+    const budget = new AnswerBudget(100, 30);
+    const hog = 'x'.repeat(20);
+    budget.send(pending().reply, 'hog', hog);
+    // Past its share it is refused, before and after building, while the total has room.
+    expect(() => budget.send(pending().reply, 'hog', hog)).toThrow(expect.objectContaining({ statusCode: 503 }));
+    budget.send(pending().reply, 'hog', 'x'.repeat(10));
+    expect(() => budget.admit('hog')).toThrow(expect.objectContaining({ statusCode: 503 }));
+    expect(budget.heldBy('hog')).toBe(30);
+    expect(() => budget.admit('other')).not.toThrow();
+    budget.send(pending().reply, 'other', hog);
+    expect(budget.heldBy('other')).toBe(20);
+    // Holding nothing, a client gets one answer even past its share.
+    budget.send(pending().reply, 'big', 'x'.repeat(50));
+    expect(budget.heldBytes).toBe(100);
+  });
+});
+
+describe('clients', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s is the client %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
+
+  it('write a minute\'s worth at once, then at the rate it refills', () => {
+    let now = 0;
+    const rate = new WriteRate(60, () => now);
+    for (let i = 0; i < 60; i += 1) expect(rate.take('a').ok).toBe(true);
+    expect(rate.take('a')).toEqual({ ok: false, retryAfterSeconds: 1 });
+    // Another client has a bucket of its own.
+    expect(rate.take('b').ok).toBe(true);
+    now += 1000;
+    expect(rate.take('a').ok).toBe(true);
+    expect(rate.take('a').ok).toBe(false);
+    now += 60_000;
+    for (let i = 0; i < 60; i += 1) expect(rate.take('a').ok).toBe(true);
+    expect(rate.take('a').ok).toBe(false);
   });
 });
 
