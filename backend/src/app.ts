@@ -34,7 +34,7 @@ export interface ApiOptions {
   ready?: () => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];

@@ -31,9 +31,9 @@ export class HostNames {
   }
 
   /** The address a server listens on; a wildcard stands for every address of this machine. */
-  addBound(address: string): void {
+  addBound(address: string, interfaces: Record<string, { address: string }[] | undefined> = networkInterfaces()): void {
     if (address === '0.0.0.0' || address === '::') {
-      for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) this.add(a.address);
+      for (const list of Object.values(interfaces)) for (const a of list ?? []) this.add(a.address);
     } else {
       this.add(address);
     }
@@ -95,7 +95,7 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
 
 export interface AppOptions {
   hosts: HostNames;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   bodyLimit?: number;
   timeouts?: Partial<Timeouts>;
   /** Connections at once; beyond, new ones are closed at once. */

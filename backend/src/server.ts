@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
@@ -48,17 +48,26 @@ export function storageAnswers(storage: Storage): void {
   storage.meta.get('seed');
 }
 
+// One level at a time: Node's recursive mkdir loops for ever where a parent exists and
+// refuses a child with ENOENT (as /proc does).
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  mkdirSync(dir);
+}
+
 /** The data folder, made if missing; what is wrong with it in words, not an errno. */
 export function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     accessSync(dir, constants.W_OK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EACCES' || code === 'EPERM' ? 'permission denied'
       : code === 'EROFS' ? 'it is on a read-only file system'
       : code === 'ENOTDIR' || code === 'EEXIST' ? 'a file of that name, or in its path, is not a folder'
-      : code === 'ENOENT' ? 'a folder in its path cannot be made'
+      : code === 'ENOENT' ? 'it cannot be made there (its path leads nowhere writable)'
       : code === 'ENOSPC' ? 'the disk is full'
       : (err as Error).message;
     throw new Error(`the data folder ${JSON.stringify(dir)} cannot be used for writing: ${why}`, { cause: err });

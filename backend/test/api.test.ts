@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -515,5 +516,123 @@ describe('the Host header', () => {
     const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, host } });
     expect(res.statusCode).toBe(status);
     if (status !== 200) expect(res.json()).toMatchObject({ code: status });
+  });
+});
+
+describe('for operators, and limits per client', () => {
+  let limited: FastifyInstance;
+  let lines: string[];
+  let ready: () => void;
+  let full = false;
+  beforeAll(async () => {
+    lines = [];
+    ready = () => undefined;
+    // A disk that fills up: the error is SQLite's own, from a database that may not grow.
+    const small = new Database(':memory:');
+    small.exec('CREATE TABLE t (x TEXT)');
+    small.pragma('max_page_count = 2');
+    let diskFull: unknown;
+    try {
+      for (;;) small.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(4000));
+    } catch (err) {
+      diskFull = err;
+    }
+    small.close();
+    const create = storage.records.create.bind(storage.records);
+    const records = Object.assign(Object.create(storage.records) as typeof storage.records, {
+      create: (className: string, data: Record<string, unknown>) => {
+        if (full) throw diskFull;
+        return create(className, data);
+      },
+    });
+    limited = await buildApi({
+      storage: { ...storage, records },
+      appId: AUTH['x-lc-id'],
+      appKey: AUTH['x-lc-key'],
+      adminKey: ADMIN_KEY,
+      allowedOrigins: new Set(DEFAULT_ORIGINS),
+      writesPerMinute: 3,
+      ready: () => ready(),
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+  });
+  afterAll(() => limited?.close());
+
+  const move = (content: string, headers: Record<string, string> = AUTH, remoteAddress = '192.0.2.50') =>
+    limited.inject({ method: 'POST', url: '/1.1/classes/Collection', headers: { ...headers, 'content-type': 'application/json' }, payload: { targetId: '1', content }, remoteAddress });
+
+  it('GET /healthz and /readyz need no keys and say nothing but whether', async () => {
+    for (const path of ['/healthz', '/readyz']) {
+      const res = await limited.inject({ method: 'GET', url: path });
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    }
+    ready = () => {
+      throw new Error('SQLITE_CANTOPEN: /secret/path/tovrin.sqlite');
+    };
+    const down = await limited.inject({ method: 'GET', url: '/readyz' });
+    expect([down.statusCode, down.json()]).toEqual([503, { code: 503, error: 'the database does not answer' }]);
+    expect((await limited.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    ready = () => undefined;
+  });
+
+  it.each([
+    ['no keys', {}, 401],
+    ['the app\'s keys', AUTH, 403],
+    ['the admin key', ADMIN, 404],
+  ])('an unknown method on the protocol with %s: %i', async (_, headers, status) => {
+    const res = await limited.inject({ method: 'PROPFIND' as 'GET', url: '/1.1/classes/Target', headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().code).toBe(status);
+  });
+
+  it.each([
+    ['a line of 1,000 characters', '招'.repeat(1000), 201],
+    ['4 KiB of JSON in all', 'x'.repeat(4096 - 29), 201],
+    ['a byte more', 'x'.repeat(4096 - 28), 413],
+    ['60 KB', 'x'.repeat(60_000), 413],
+  ])('a move of %s', async (_, content, status) => {
+    const res = await move(content, ADMIN);
+    expect(res.statusCode).toBe(status);
+    if (status !== 201) expect(res.json().error).toMatch(/a move is at most 4096 bytes/);
+  });
+
+  it('writes per address are limited with Retry-After; the operator\'s key and other addresses are not', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await move(`招式 ${i}`)).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    const refused = await move('再来');
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.json()).toMatchObject({ code: 429 });
+    expect((await move('别处', AUTH, '192.0.2.51')).statusCode).toBe(201);
+    expect((await move('运维', ADMIN)).statusCode).toBe(201);
+    // Reading is never limited.
+    expect((await limited.inject({ method: 'GET', url: '/1.1/classes/Target', headers: AUTH, remoteAddress: '192.0.2.50' })).statusCode).toBe(200);
+  });
+
+  it('a full disk is 503 {code, error}, and reads go on', async () => {
+    full = true;
+    try {
+      const res = await move('满了', ADMIN);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 503, error: 'the server\'s disk is full; nothing was stored' });
+      expect(res.headers['retry-after']).toMatch(/^\d+$/);
+      expect((await limited.inject({ method: 'GET', url: '/1.1/classes/Item?limit=1', headers: ADMIN })).statusCode).toBe(200);
+    } finally {
+      full = false;
+    }
+  });
+
+  it('logs one line per request: method, path, query names, status, time; never a key, a value or a move', async () => {
+    lines.length = 0;
+    await limited.inject({ method: 'GET', url: `/1.1/classes/Item?${query({ where: { name: 'secret-where' }, limit: 1 })}`, headers: ADMIN });
+    await move('secret-move', ADMIN);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+      { method: 'GET', path: '/1.1/classes/Item?where&limit', status: 200 },
+      { method: 'POST', path: '/1.1/classes/Collection', status: 201 },
+    ]);
+    for (const l of logged) expect(typeof l.ms).toBe('number');
+    const text = lines.join('');
+    for (const secret of ['secret-where', 'secret-move', AUTH['x-lc-key'], AUTH['x-lc-id'], ADMIN_KEY]) expect(text).not.toContain(secret);
   });
 });

@@ -35,7 +35,7 @@ beforeAll(async () => {
   const images = dataPaths(tmp.dir).images;
   mkdirSync(images, { recursive: true });
   // An operator's large photo, and a small picture the app shows everywhere.
-  await sharp({ create: { width: 5000, height: 5000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
+  await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
   await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toFile(join(images, 'small.png'));
   server = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
 }, 60_000);
