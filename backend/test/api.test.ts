@@ -579,7 +579,7 @@ describe('for operators, and limits per client', () => {
     ['no keys', {}, 401],
     ['the app\'s keys', AUTH, 403],
     ['the admin key', ADMIN, 404],
-  ])('an unknown method on the protocol with %s: %i', async (_, headers, status) => {
+  ])('an unknown method on the protocol with %s', async (_, headers, status) => {
     const res = await limited.inject({ method: 'PROPFIND' as 'GET', url: '/1.1/classes/Target', headers });
     expect(res.statusCode).toBe(status);
     expect(res.json().code).toBe(status);

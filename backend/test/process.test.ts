@@ -14,7 +14,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Starts a command serving on free ports; resolves with the API origin once it says so. */
 function serving(command: string, args: string[], dataDir: string): Promise<{ child: ChildProcess; api: string; exited: Promise<number | null> }> {
-  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // A process group of its own, so that whatever it leaves behind can be ended with it.
+  const child = spawn(command, args, { cwd: ROOT, detached: true, env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   return new Promise((ok, fail) => {
     let out = '';
@@ -99,8 +100,10 @@ describe('stopping', () => {
 
   it('SIGTERM to the process `npm run backend` starts stops the server itself', async () => {
     const tmp = tempDir();
+    let group: number | undefined;
     try {
       const server = await serving('npm', ['run', '--silent', 'backend'], tmp.dir);
+      group = server.child.pid;
       process.kill(server.child.pid!, 'SIGTERM');
       await server.exited;
       let refused = false;
@@ -110,6 +113,13 @@ describe('stopping', () => {
       }
       expect(refused).toBe(true);
     } finally {
+      if (group) {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // Nothing left of it.
+        }
+      }
       tmp.remove();
     }
   }, 40_000);
