@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { _TargetDetailState, type PictureSize } from './target_detail_state.ts';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeServices } from '../testing/fake_services.ts';
+import type { FakeBackend } from '../testing/fake_backend.ts';
 
 const TARGET: JsonMap = { id: 7, name: '甲方', cover: { url: 'http://img/7.png' }, animation: { url: 'http://img/7.webp' } };
 const STANDBY = 'classes/Standby?';
 
 function openTarget(record: JsonMap = TARGET, coverSizes = new Map<string, PictureSize>()) {
-  const backend = new FakeBackend();
-  const toasts: string[] = [];
-  const state = new _TargetDetailState(record, { backend, showToast: (text) => toasts.push(text), coverSizes });
+  const services = new FakeServices();
+  const { backend, toasts } = services;
+  const state = new _TargetDetailState(record, services, coverSizes);
   const detach = state.attach();
   return { state, backend, toasts, detach, posts: () => backend.sent.filter((request) => request.method === 'post') };
 }
@@ -65,6 +66,18 @@ describe('sending a move', () => {
     expect(state.state.moveText).toBe('  出招 ');
     answer(backend);
     expect(state.state.moveText).toBe('');
+  });
+
+  // Only an empty input is refused: spaces are a move like any other, and go out untrimmed.
+  it.each([
+    { move: '   ', what: 'only spaces' },
+    { move: '\u3000', what: 'an ideographic space' },
+  ])('sends a move of $what as typed', ({ move }) => {
+    const { state, toasts, posts } = openTarget();
+    state.setMoveText(move);
+    expect(state.send()).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(posts().map((post) => post.params)).toEqual([{ targetId: '7', content: move }]);
   });
 
   it('two sends 2 s apart: the cover comes back 4.5 s after the first', () => {
