@@ -45,7 +45,7 @@ export class AnswerBudget {
   send(reply: FastifyReply, client: string, text: string): FastifyReply {
     const bytes = Buffer.byteLength(text);
     const mine = this.byClient.get(client) ?? 0;
-    // Holding nothing, one answer always fits: a page may be larger than a small share.
+    // Holding nothing, one answer always fits the share: a page may be larger than a small one.
     if (mine > 0 && mine + bytes > this.perClientBytes) throw overBudget('your earlier answers are still waiting to be read; read them first');
     if (this.held > 0 && this.held + bytes > this.maxBytes) throw overBudget('too many answers are waiting to be read; try again shortly');
     this.held += bytes;

@@ -37,9 +37,7 @@ interface Source {
   running: boolean;
 }
 
-export class PictureTooLarge extends Error {
-  readonly statusCode = 404;
-}
+export class PictureTooLarge extends Error {}
 
 const busy = (waitMs: number) =>
   new ApiError(503, `the picture scaler is busy (nothing began within ${waitMs} ms); try again shortly`, { 'retry-after': '2' });
