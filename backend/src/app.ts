@@ -30,6 +30,8 @@ export interface ApiOptions {
   maxHeldAnswerBytes?: number;
   /** Writes one client (address) may make with the app's keys per minute; default 60. */
   writesPerMinute?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
   /** Throws when the database does not answer; `GET /readyz` says so. */
   ready?: () => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
@@ -51,7 +53,7 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, mes
 }
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts });
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const writes = new WriteRate(o.writesPerMinute ?? WRITES_PER_MINUTE);
 

@@ -23,6 +23,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     distDir: distDir ? resolve(distDir) : undefined,
     logLevel: s.logLevel,
     writesPerMinute: s.writesPerMinute,
+    trustedProxies: s.trustedProxies,
   };
 }
 
@@ -148,7 +149,7 @@ const USAGE = `usage:
   tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
   (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
-  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address)`;
+  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none)`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;

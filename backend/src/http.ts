@@ -102,6 +102,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Connections at once from one client; by default an eighth of maxConnections. */
   maxConnectionsPerClient?: number;
+  /** Reverse proxies: their X-Forwarded-For names the client, and their connections are not one client's. */
+  trustedProxies?: string[];
 }
 
 /** Requests parsed but not yet begun that one connection may have; more closes it. */
@@ -132,10 +134,11 @@ export function loggedPath(url: string): string {
 }
 
 /** How many connections each client has open, each client at most perClient of them. */
-function capPerClient(app: FastifyInstance, perClient: number): void {
+function capPerClient(app: FastifyInstance, perClient: number, proxies: ReadonlySet<string>): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const client = clientOf(socket.remoteAddress);
+    if (proxies.has(socket.remoteAddress?.replace(/^::ffff:/i, '') ?? '')) return;
     const n = (open.get(client) ?? 0) + 1;
     if (n > perClient) {
       socket.destroy();
@@ -187,6 +190,8 @@ export function createApp(o: AppOptions): FastifyInstance {
     // One line per request, written below; Fastify's own two would log query values.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: o.bodyLimit,
+    // req.ip is then the client the proxy names; from anyone else the header is ignored.
+    trustProxy: o.trustedProxies?.length ? o.trustedProxies : false,
     requestTimeout: t.requestMs - checkEvery,
     keepAliveTimeout: t.keepAliveMs,
     connectionTimeout: t.idleMs,
@@ -200,7 +205,7 @@ export function createApp(o: AppOptions): FastifyInstance {
   });
   const maxConnections = o.maxConnections ?? connectionCap();
   app.server.maxConnections = maxConnections;
-  capPerClient(app, o.maxConnectionsPerClient ?? Math.max(8, Math.floor(maxConnections / 8)));
+  capPerClient(app, o.maxConnectionsPerClient ?? Math.max(8, Math.floor(maxConnections / 8)), new Set(o.trustedProxies));
   // Node answers an Expect it does not know by itself, without our headers.
   app.server.on('checkExpectation', (_req, res) => {
     res.socket?.end(rawAnswer(417, 'only "Expect: 100-continue" is understood'));

@@ -29,6 +29,7 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
   writesPerMinute?: number; // writes one address may make with the app's keys, default 60
+  trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
 }
 
 /** Requests still running when the server is told to stop get this long to finish. */
@@ -111,7 +112,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts });
+    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
@@ -120,7 +121,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
     const api = await buildApi({
       storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
-      writesPerMinute: o.writesPerMinute, ready: () => storageAnswers(storage),
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
     });
     opened.push(api);

@@ -24,6 +24,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Writes one address may make with the app's keys per minute. */
   writesPerMinute: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -85,6 +87,15 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   return n;
 }
 
+const IP_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)$/;
+
+function addresses(env: Env, name: string): string[] {
+  const list = (setting(env, name) ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !IP_ADDRESS.test(a));
+  if (bad !== undefined) throw new SettingsError(`${name} must be IP addresses separated by commas, not ${JSON.stringify(bad)}`);
+  return list;
+}
+
 function logLevel(env: Env): LogLevel {
   const text = setting(env, 'LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(text)}`);
@@ -114,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     distDir: setting(env, 'DIST_DIR') === undefined ? undefined : folder(env, 'DIST_DIR', ''),
     logLevel: logLevel(env),
     writesPerMinute: count(env, 'WRITES_PER_MINUTE', 60, 1_000_000),
+    trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
   };
 }
 

@@ -552,6 +552,7 @@ describe('for operators, and limits per client', () => {
       adminKey: ADMIN_KEY,
       allowedOrigins: new Set(DEFAULT_ORIGINS),
       writesPerMinute: 3,
+      trustedProxies: ['192.0.2.1'],
       ready: () => ready(),
       logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
     });
@@ -605,6 +606,14 @@ describe('for operators, and limits per client', () => {
     expect(refused.json()).toMatchObject({ code: 429 });
     expect((await move('别处', AUTH, '192.0.2.51')).statusCode).toBe(201);
     expect((await move('运维', ADMIN)).statusCode).toBe(201);
+    // Behind a trusted proxy, the client is the one it names; anyone else's header counts for nothing.
+    for (const [remoteAddress, forwarded, status] of [...['7', '8', '9', '10'].map((n) => ['192.0.2.1', `198.51.100.${n}`, 201] as const), ['192.0.2.50', '198.51.100.11', 429] as const]) {
+      const res = await limited.inject({
+        method: 'POST', url: '/1.1/classes/Collection', remoteAddress, payload: { targetId: '1', content: '经由代理' },
+        headers: { ...AUTH, 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+      });
+      expect([remoteAddress, forwarded, res.statusCode]).toEqual([remoteAddress, forwarded, status]);
+    }
     // Reading is never limited.
     expect((await limited.inject({ method: 'GET', url: '/1.1/classes/Target', headers: AUTH, remoteAddress: '192.0.2.50' })).statusCode).toBe(200);
   });

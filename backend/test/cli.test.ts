@@ -45,7 +45,8 @@ describe('settings from the environment', () => {
     // A free port for the API is a free port for the site, not port 1.
     [{ PORT: '0' }, { port: 0, sitePort: 0 }],
     [{ PORT: '0', SITE_PORT: '9001' }, { port: 0, sitePort: 9001 }],
-    [{}, { logLevel: 'info', writesPerMinute: 60 }],
+    [{}, { logLevel: 'info', writesPerMinute: 60, trustedProxies: [] }],
+    [{ TRUSTED_PROXIES: '10.0.0.1, fd00::1' }, { trustedProxies: ['10.0.0.1', 'fd00::1'] }],
     [{ LOG_LEVEL: 'warn', WRITES_PER_MINUTE: '600' }, { logLevel: 'warn', writesPerMinute: 600 }],
     // Empty means unset, everywhere.
     [{ PORT: '', SITE_PORT: '', HOST: '', PUBLIC_HOST: '', APP_ID: '', APP_KEY: '', ADMIN_KEY: '' }, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], adminKey: undefined }],
@@ -72,6 +73,7 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
     [{ WRITES_PER_MINUTE: '1e3' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,proxy.example' }, /TRUSTED_PROXIES must be IP addresses separated by commas, not "proxy.example"/],
   ])('refuses %j, for the backend and the build alike', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
     expect(() => buildSettings(env)).toThrow(message);

@@ -180,4 +180,25 @@ describe('a crowd of sockets from one address', () => {
       await app.close();
     }
   });
+
+  it('a trusted reverse proxy is many clients, not one', async () => {
+    const app = createApp({ hosts: new HostNames(), maxConnections: 16, maxConnectionsPerClient: 2, trustedProxies: [HOG] });
+    app.get('/', async () => 'ok');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    try {
+      const answers = await Promise.all(Array.from({ length: 4 }, () => new Promise<number | string>((ok) => {
+        const req = request({ port, host: '127.0.0.1', localAddress: HOG, path: '/', agent: false }, (res) => {
+          res.resume();
+          // Held open until all four are in, so that they are four connections at once.
+          setTimeout(() => ok(res.statusCode ?? 0), 200);
+        });
+        req.on('error', (err: NodeJS.ErrnoException) => ok(err.code ?? 'error'));
+        req.end();
+      })));
+      expect(answers).toEqual([200, 200, 200, 200]);
+    } finally {
+      await app.close();
+    }
+  });
 });
