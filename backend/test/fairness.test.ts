@@ -187,16 +187,19 @@ describe('a crowd of sockets from one address', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     try {
-      const answers = await Promise.all(Array.from({ length: 4 }, () => new Promise<number | string>((ok) => {
-        const req = request({ port, host: '127.0.0.1', localAddress: HOG, path: '/', agent: false }, (res) => {
-          res.resume();
-          // Held open until all four are in, so that they are four connections at once.
-          setTimeout(() => ok(res.statusCode ?? 0), 200);
-        });
-        req.on('error', (err: NodeJS.ErrnoException) => ok(err.code ?? 'error'));
-        req.end();
+      // Four connections open at once, then each asks.
+      const sockets = await Promise.all(Array.from({ length: 4 }, () => new Promise<Socket>((ok) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: HOG }, () => ok(socket));
+        socket.on('error', () => undefined);
       })));
-      expect(answers).toEqual([200, 200, 200, 200]);
+      await new Promise((r) => setTimeout(r, 100));
+      const answers = await Promise.all(sockets.map((socket) => new Promise<string>((ok) => {
+        socket.once('data', (d: Buffer) => ok(d.toString('latin1', 9, 12)));
+        socket.once('close', () => ok('closed')).once('end', () => ok('closed'));
+        socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      })));
+      for (const socket of sockets) socket.destroy();
+      expect(answers).toEqual(['200', '200', '200', '200']);
     } finally {
       await app.close();
     }
