@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from './settings.ts';
-import { dataPaths, startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage, type NewRecord } from './storage.ts';
 import { ApiError, checkClassName, checkRecord } from './validation.ts';
 
@@ -21,10 +21,13 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     adminKey: s.adminKey,
     dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
+    logLevel: s.logLevel,
+    writesPerMinute: s.writesPerMinute,
+    trustedProxies: s.trustedProxies,
   };
 }
 
-/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM. */
+/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM: requests in flight finish first (at most 10 s). */
 export async function serve(options: ServerOptions, announce: (s: RunningServer) => void): Promise<RunningServer> {
   const server = await startServer(options);
   announce(server);
@@ -114,6 +117,7 @@ export function parseImport(fileText: string): NewRecord[] {
 
 export function importFile(dataDir: string, file: string): Map<string, number> {
   const records = parseImport(readFileSync(file, 'utf8'));
+  prepareDataDir(dataDir);
   const storage = openStorage(dataPaths(dataDir).database);
   try {
     storage.records.bulkInsert(records);
@@ -127,6 +131,7 @@ export function importFile(dataDir: string, file: string): Map<string, number> {
 
 export async function resetData(options: ServerOptions): Promise<number> {
   const paths = dataPaths(options.dataDir);
+  prepareDataDir(options.dataDir);
   const storage = openStorage(paths.database);
   try {
     // Wiped and refilled inside one transaction, so a running server sees old or new, never half.
@@ -143,7 +148,8 @@ const USAGE = `usage:
   tsx backend/src/cli.ts reset            replace the data folder's records with fresh demo content
   tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
-  (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built)`;
+  (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
+  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none)`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
