@@ -28,10 +28,11 @@ afterAll(() => {
 
 /**
  * Runs `npm start` until it prints the app's address, then a moment more (nothing may follow
- * the address), and stops it. Returns its lines, and whether the build was already there when
- * the first line came.
+ * the address), asks for the app once and stops it. Returns the lines printed until then (the
+ * server's own JSON log lines apart), whether the address was the last line of all, and whether
+ * the build was already there when the first line came.
  */
-async function start(env: Record<string, string>): Promise<{ lines: string[]; builtAtFirstLine: boolean; page: number }> {
+async function start(env: Record<string, string>): Promise<{ lines: string[]; addressLast: boolean; builtAtFirstLine: boolean; page: number }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const child = spawn(TSX, [START], { env: { ...clean, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -55,13 +56,18 @@ async function start(env: Record<string, string>): Promise<{ lines: string[]; bu
     });
     child.once('exit', (code) => fail(new Error(`npm start ended (${code}) before printing an address: ${errors}`)));
   });
-  const page = (await fetch(address)).status;
   await new Promise((done) => setTimeout(done, 500));
   const printed = [...lines];
+  const page = (await fetch(address)).status;
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
-  return { lines: printed, builtAtFirstLine: builtAtFirstLine!, page };
+  return {
+    lines: printed.filter((line) => !line.startsWith('{')),
+    addressLast: /running at http/.test(printed.at(-1) ?? ''),
+    builtAtFirstLine: builtAtFirstLine!,
+    page,
+  };
 }
 
 describe('npm start', () => {
@@ -72,6 +78,7 @@ describe('npm start', () => {
 
     const first = await start(env);
     expect(first.builtAtFirstLine).toBe(false);
+    expect(first.addressLast).toBe(true);
     expect(first.page).toBe(200);
     expect(first.lines).toEqual([
       `Building the app into ${out.dir}…`,
@@ -82,6 +89,7 @@ describe('npm start', () => {
 
     // The data folder is there now: no seeding.
     const again = await start(env);
+    expect(again.addressLast).toBe(true);
     expect(again.lines).toEqual([
       `Building the app into ${out.dir}…`,
       `Starting the backend on ${data.dir}…`,
