@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
 import { AnswerBudget } from '../src/routes/classes.ts';
-import { openStorage, type Storage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
+import type { Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, query, tempDir } from './helpers.ts';
 
 const API_ORIGIN = 'http://localhost:8080';
@@ -17,8 +18,8 @@ let cleanup: () => void;
 beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.remove;
-  storage = openStorage(join(tmp.dir, 'db.sqlite'));
-  storage.records.insertMany([
+  storage = openSqlite(join(tmp.dir, 'db.sqlite'));
+  await storage.insert([
     // Item: ranks with a tie, one record without a rank, names as strings.
     { className: 'Item', data: { rank: 10, name: 'pear' } },
     { className: 'Item', data: { rank: 9, name: 'apple' } },
@@ -56,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  storage?.close();
+  await storage?.close();
   cleanup?.();
 });
 
@@ -85,7 +86,7 @@ describe('identity headers', () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ code: 401, error: 'unauthorized' });
     }
-    expect(storage.records.count('Item')).toBe(6);
+    expect(await storage.count('Item')).toBe(6);
   });
 
   it('accepts the version header alongside', async () => {
@@ -142,7 +143,7 @@ describe('listing', () => {
   });
 
   it('defaults to 100 records', async () => {
-    storage.records.insertMany(Array.from({ length: 120 }, (_, i) => ({ className: 'Many', data: { i } })));
+    await storage.insert(Array.from({ length: 120 }, (_, i) => ({ className: 'Many', data: { i } })));
     expect(await list('Many')).toHaveLength(100);
     expect(await list('Many', { limit: 1000 })).toHaveLength(120);
   });
@@ -225,7 +226,7 @@ describe('refused input', () => {
   ];
 
   it.each(cases)('%s', async (_, req, status) => {
-    const before = storage.records.count();
+    const before = await storage.count();
     const res = await app.inject({
       method: req.method,
       url: req.url,
@@ -237,7 +238,7 @@ describe('refused input', () => {
     expect(body.code).toBe(status);
     expect(body.error).toMatch(/\w{3,}/);
     expect(Object.keys(body)).toEqual(['code', 'error']);
-    expect(storage.records.count()).toBe(before);
+    expect(await storage.count()).toBe(before);
   });
 
   it('names the unknown query key, and what skip and limit take', async () => {
@@ -361,7 +362,7 @@ describe('who may do what', () => {
   it.each(rows)('%s %s %s → %i', async (who, method, path, status) => {
     const server = who.includes('without ADMIN_KEY') ? closed : app;
     const headers = who.startsWith('admin') || who.startsWith('bearer') ? ADMIN : AUTH;
-    const before = storage.records.count();
+    const before = await storage.count();
     const res = await server.inject({
       method, url: `/1.1/${path}`, payload: method === 'POST' ? move : undefined,
       headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
@@ -369,7 +370,7 @@ describe('who may do what', () => {
     expect(res.statusCode, res.body).toBe(status);
     if (status >= 400) {
       expect(Object.keys(res.json())).toEqual(['code', 'error']);
-      expect(storage.records.count()).toBe(before);
+      expect(await storage.count()).toBe(before);
     }
   });
 
@@ -397,7 +398,7 @@ describe('names JavaScript objects inherit are plain field names', () => {
   beforeAll(async () => {
     const res = await app.inject({ method: 'POST', url: '/1.1/classes/Proto', payload: '{"constructor":"c","toString":"t","valueOf":2}', headers: { ...ADMIN, 'content-type': 'application/json' } });
     expect(res.statusCode, res.body).toBe(201);
-    storage.records.insertMany([{ className: 'Proto', data: { toString: 'a' } }]);
+    await storage.insert([{ className: 'Proto', data: { toString: 'a' } }]);
   });
 
   it.each([
@@ -413,9 +414,9 @@ describe('names JavaScript objects inherit are plain field names', () => {
 });
 
 describe('the size of an answer', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // 80 records of 60 KB: 4.8 MB for the lot, more than one answer may hold.
-    storage.records.bulkInsert(Array.from({ length: 80 }, (_, i) => ({ className: 'Big', data: { i, text: 'x'.repeat(60_000) } })));
+    await storage.insert(Array.from({ length: 80 }, (_, i) => ({ className: 'Big', data: { i, text: 'x'.repeat(60_000) } })));
   });
 
   it('refuses a page that would be larger than the bound, and answers a smaller one', async () => {
