@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
@@ -157,6 +157,23 @@ export async function exportRecords(storage: Storage, write: (text: string) => v
   return n;
 }
 
+/**
+ * Writes to standard output. Redirected to a file, the file is ours from its first byte:
+ * `npm run` prints its own banner to the same file before the command starts.
+ */
+function stdoutWriter(): (text: string) => void | Promise<void> {
+  if (fstatSync(1).isFile()) {
+    ftruncateSync(1, 0);
+    let position = 0;
+    return (text) => {
+      position += writeSync(1, text, position);
+    };
+  }
+  const out = process.stdout;
+  // Waits for the pipe to drain, so exporting a large database holds little memory.
+  return (text) => (out.write(text) ? undefined : new Promise<void>((ok) => out.once('drain', ok)));
+}
+
 export function resetData(options: ServerOptions): Promise<number> {
   const paths = dataPaths(options.dataDir, options.picturesDir);
   return using(options, async (storage) => {
@@ -203,10 +220,7 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'export': {
-      const out = process.stdout;
-      // Waits for the pipe to drain, so exporting a large database holds little memory.
-      const write = (text: string) => (out.write(text) ? undefined : new Promise<void>((ok) => out.once('drain', ok)));
-      const n = await using(options, (storage) => exportRecords(storage, write));
+      const n = await using(options, (storage) => exportRecords(storage, stdoutWriter()));
       console.error(`exported ${n} records`);
       return;
     }
