@@ -1,8 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import pg from 'pg';
 
 // Throwaway PostgreSQL servers for the tests: initdb into a temporary folder, postgres on a
@@ -14,7 +14,8 @@ export const INSTALL_HINT = 'install PostgreSQL 13 or newer (Debian: apt-get ins
 /** The folder holding initdb and postgres: on PATH, or Debian's versioned folder (newest). */
 export function postgresBin(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
+    // A symlink on PATH leads to the folder that holds the other tools (pg_basebackup) too.
+    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dirname(realpathSync(join(dir, 'initdb')));
   }
   const debian = '/usr/lib/postgresql';
   if (!existsSync(debian)) return undefined;
@@ -51,6 +52,8 @@ export interface Cluster {
   start(): Promise<void>;
   /** Stops it and removes its folder. */
   remove(): Promise<void>;
+  /** What the server wrote to its log since it started, the last megabyte of it. */
+  log(): string;
 }
 
 const USER = 'tovrin';
@@ -91,7 +94,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   const data = join(dir, 'data');
   const exec = (file: string, args: string[]) => execFileSync(join(bin, file), args, { ...owner, stdio: 'pipe', cwd: dir });
   if (o.replicaOf) {
-    exec('pg_basebackup', ['-h', '127.0.0.1', '-p', String(o.replicaOf.port), '-U', USER, '-D', data, '-R', '-X', 'stream']);
+    exec('pg_basebackup', ['-h', '127.0.0.1', '-p', String(o.replicaOf.port), '-U', USER, '-D', data, '-R', '-X', 'stream', '--checkpoint=fast']);
   } else {
     exec('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   }
@@ -107,7 +110,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   let log = '';
   const start = async () => {
     child = spawn(join(bin, 'postgres'), args, { ...owner, stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
-    child.stderr?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+    child.stderr?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-1_000_000)));
     await waitUntilUp(url, child, () => log);
   };
   const stop = async () => {
@@ -118,7 +121,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   };
   await start();
   return {
-    url, port, dir, start, stop,
+    url, port, dir, start, stop, log: () => log,
     async createDatabase() {
       const name = `t${process.pid}_${(databases += 1)}`;
       const admin = new pg.Client({ connectionString: url });
