@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
-import { importFile, optionsFromEnv, parseImport, resetData } from '../src/cli.ts';
+import { exportRecords, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
 import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
+import type { Storage } from '../src/storage.ts';
+import { ADMIN, ADMIN_KEY, AUTH, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -223,4 +224,64 @@ describe('reset', () => {
     expect(await count(options.dataDir)).toBe(first);
     expect(await count(options.dataDir, 'Scratch')).toBe(0);
   }, 30_000);
+});
+
+describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then import', () => {
+  let sqlite: Storage;
+  let postgres: Storage;
+  let exported: string;
+  beforeAll(async () => {
+    const options = { ...optionsFromEnv({}), dataDir: join(dir, 'moving') };
+    await resetData(options);
+    const file = join(dir, 'moving.json');
+    // As an operator runs it: the command's standard output redirected to a file.
+    await run('sh', ['-c', `"${TSX}" "${CLI}" export > "${file}"`], { env: { ...process.env, DATA_DIR: options.dataDir } });
+    exported = readFileSync(file, 'utf8');
+    const target = { ...options, dataDir: join(dir, 'moved'), databaseUrl: await freshDatabase() };
+    await importFile(target, file);
+    sqlite = await storageOf(options);
+    postgres = await storageOf(target);
+  }, 60_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  const exportOf = async (storage: Storage) => {
+    let text = '';
+    await exportRecords(storage, (t) => void (text += t));
+    return text;
+  };
+
+  it('exports the same file from either', async () => {
+    expect(exported).toBe(await exportOf(sqlite));
+    expect(await exportOf(postgres)).toBe(exported);
+  });
+
+  it.each([
+    ['Target', { order: 'id' }],
+    ['Standby', { where: { targetId: 1 }, order: 'rank', limit: 20 }],
+    ['Interview', { order: 'rank', skip: 5, limit: 10 }],
+    ['Soul', { order: '-rank', limit: 1000 }],
+    ['News', { order: '-createdAt', limit: 10 }],
+    ['News', {}],
+    // Unindexed: Chinese titles in code point order, and ties broken by insertion.
+    ['Soul', { order: 'title,-summary' }],
+    ['News', { where: { source: '职场观察' }, order: 'createdAt' }],
+    ['Standby', { order: '-targetId,content', skip: 30, limit: 50 }],
+  ])('answers %s %j the same', async (className, params) => {
+    const answers = await Promise.all([sqlite, postgres].map(async (storage) => {
+      const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
+      try {
+        const res = await app.inject({ method: 'GET', url: `/1.1/classes/${className}?${query(params)}`, headers: ADMIN });
+        expect(res.statusCode).toBe(200);
+        // Ids are new in the new database; everything else must be byte for byte the same.
+        return res.body.replace(/"objectId":"[0-9a-f]{24}",/g, '');
+      } finally {
+        await app.close();
+      }
+    }));
+    expect(answers[0]).not.toBe('{"results":[]}');
+    expect(answers[1]).toBe(answers[0]);
+  });
 });
