@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startServer } from '../backend/src/server.ts';
+import { startCluster } from '../backend/test/pg_cluster.ts';
 import { freePort } from './local_machine.ts';
 
 declare module 'vitest' {
@@ -34,12 +35,16 @@ export default async function setup(project: TestProject) {
     process.env.NODE_ENV = nodeEnv;
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'));
-  const server = await startServer({ port, sitePort, dataDir, distDir: outDir });
+  // E2E_DATABASE=postgres: the same suite against the backend on a throwaway PostgreSQL server.
+  const cluster = process.env.E2E_DATABASE === 'postgres' ? await startCluster() : undefined;
+  const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
+  const server = await startServer({ port, sitePort, dataDir, distDir: outDir, databaseUrl });
   project.provide('appUrl', `${server.apiOrigin}/`);
   project.provide('apiOrigin', server.apiOrigin);
   project.provide('siteOrigin', server.siteOrigin);
   return async () => {
     await server.close();
+    await cluster?.remove();
     await rm(dataDir, { recursive: true, force: true });
     await rm(outDir, { recursive: true, force: true });
   };
