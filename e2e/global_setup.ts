@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startServer } from '../backend/src/server.ts';
-import { startCluster } from '../backend/test/pg_cluster.ts';
+import { startCluster } from '../backend/tools/pg_cluster.ts';
 import { freePort } from './local_machine.ts';
 
 declare module 'vitest' {

@@ -3,7 +3,7 @@ import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
 import { ApiError } from '../src/validation.ts';
 import { hasPostgres } from './helpers.ts';
-import { startCluster, type Cluster } from './pg_cluster.ts';
+import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
 
 // The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
 describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
