@@ -10,7 +10,7 @@ import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import type { Storage } from '../src/storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -139,31 +139,31 @@ describe('import', () => {
     expect(parseImport(`\uFEFF${JSON.stringify(good)}`)).toHaveLength(3);
   });
 
-  it('applies exactly the record rules of POST', async () => {
-    const tmp = tempDir();
-    const storage = openSqlite(join(tmp.dir, 'db.sqlite'));
-    const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
-    const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
-    const bodies = [
-      '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
-      '{"title":"x","__proto__":{"a":1}}',
-      '{"a":{"__proto__":{"b":1}}}',
-      '{"a":[{"__proto__":1}]}',
-      '{"constructor":{"prototype":{"x":1}}}',
-      '{"a":{"constructor":{"prototype":1}}}',
-      '{"constructor":"fine","toString":"fine too"}',
-      '{"constructor":{"name":"fine"}}',
-      '{"objectId":"abc"}',
-      '{"a.b":1}',
-      '{"n":1e400}',
-      `{"deep":${deep}}`,
-      `{"text":"${'x'.repeat(70_000)}"}`,
-      '[]',
-      'null',
-    ];
-    try {
+  describe.each(DRIVERS)('beside POST on %s', (driver) => {
+    const built = build(driver);
+    it('applies exactly the record rules of POST', async () => {
+      const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
+      const bodies = [
+        '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
+        '{"title":"x","__proto__":{"a":1}}',
+        '{"a":{"__proto__":{"b":1}}}',
+        '{"a":[{"__proto__":1}]}',
+        '{"constructor":{"prototype":{"x":1}}}',
+        '{"a":{"constructor":{"prototype":1}}}',
+        '{"constructor":"fine","toString":"fine too"}',
+        '{"constructor":{"name":"fine"}}',
+        '{"objectId":"abc"}',
+        '{"a.b":1}',
+        '{"n":1e400}',
+        // JSON text may hold what jsonb cannot: NUL and lone surrogates.
+        '{"nul":"a\\u0000b","lone":"\\ud800","pair":"\\ud83d\\ude00"}',
+        `{"deep":${deep}}`,
+        `{"text":"${'x'.repeat(70_000)}"}`,
+        '[]',
+        'null',
+      ];
       for (const body of bodies) {
-        const post = await app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
+        const post = await built.app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
         const imported = (() => {
           try {
             parseImport(`{"Parity":[${body}]}`);
@@ -175,11 +175,7 @@ describe('import', () => {
         expect([body.slice(0, 60), imported], post.body).toEqual([body.slice(0, 60), post.statusCode === 201]);
         expect(post.statusCode).toBeLessThan(500);
       }
-    } finally {
-      await app.close();
-      await storage.close();
-      tmp.remove();
-    }
+    });
   });
 
   it('prints a hostile file\'s names with its control characters escaped', async () => {
