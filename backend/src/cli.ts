@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from './settings.ts';
-import { dataPaths, startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
 import type { NewRecord, Storage } from './storage.ts';
 import { ApiError, checkClassName, checkRecord } from './validation.ts';
@@ -22,6 +22,9 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     adminKey: s.adminKey,
     dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
+    logLevel: s.logLevel,
+    writesPerMinute: s.writesPerMinute,
+    trustedProxies: s.trustedProxies,
     databaseUrl: s.databaseUrl,
     replicaUrls: s.replicaUrls,
     picturesDir: s.picturesDir === undefined ? undefined : resolve(s.picturesDir),
@@ -30,6 +33,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
 
 /** The storage the server would use, for the operator's commands: SQLite file or PostgreSQL. */
 export function storageOf(options: ServerOptions): Promise<Storage> {
+  if (!options.databaseUrl) prepareDataDir(options.dataDir);
   return openStorage({ file: dataPaths(options.dataDir).database, databaseUrl: options.databaseUrl });
 }
 
@@ -42,7 +46,7 @@ async function using<T>(options: ServerOptions, fn: (storage: Storage) => Promis
   }
 }
 
-/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM. */
+/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM: requests in flight finish first (at most 10 s). */
 export async function serve(options: ServerOptions, announce: (s: RunningServer) => void): Promise<RunningServer> {
   const server = await startServer(options);
   announce(server);
@@ -191,7 +195,8 @@ const USAGE = `usage:
   tsx backend/src/cli.ts export           write every record to standard output, in the import format
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
   (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
-  DATABASE_URL (none: SQLite in DATA_DIR), DATABASE_REPLICA_URLS (none), PICTURES_DIR (DATA_DIR/images)`;
+  DATABASE_URL (none: SQLite in DATA_DIR), DATABASE_REPLICA_URLS (none), PICTURES_DIR (DATA_DIR/images),
+  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none)`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
-import { originOf } from './settings.ts';
+import { originOf, type LogLevel } from './settings.ts';
+import type { Storage } from './storage.ts';
 
 export { originOf };
 
@@ -28,7 +30,13 @@ export interface ServerOptions {
   readWorkers?: number;    // SQLite: threads for finds no index serves, default 2
   readBudgetMs?: number;   // a find is stopped after this (503), default 3000
   timeouts?: Partial<Timeouts>;
+  logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
+  writesPerMinute?: number; // writes one address may make with the app's keys, default 60
+  trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
 }
+
+/** Requests still running when the server is told to stop get this long to finish. */
+export const DRAIN_MS = 10_000;
 
 export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
 
@@ -39,6 +47,48 @@ export function dataPaths(dataDir: string, picturesDir?: string) {
 }
 
 
+/** The cheapest question the database can answer: what `GET /readyz` asks. */
+export async function storageAnswers(storage: Storage): Promise<void> {
+  if (!(await storage.ready())) throw new Error('the database does not answer');
+}
+
+// One level at a time: Node's recursive mkdir loops for ever where a parent exists and
+// refuses a child with ENOENT (as /proc does).
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  mkdirSync(dir);
+}
+
+/** The data folder, made if missing; what is wrong with it in words, not an errno. */
+export function prepareDataDir(dir: string): void {
+  try {
+    makeFolder(dir);
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'EACCES' || code === 'EPERM' ? 'permission denied'
+      : code === 'EROFS' ? 'it is on a read-only file system'
+      : code === 'ENOTDIR' || code === 'EEXIST' ? 'a file of that name, or in its path, is not a folder'
+      : code === 'ENOENT' ? 'it cannot be made there (its path leads nowhere writable)'
+      : code === 'ENOSPC' ? 'the disk is full'
+      : (err as Error).message;
+    throw new Error(`the data folder ${JSON.stringify(dir)} cannot be used for writing: ${why}`, { cause: err });
+  }
+}
+
+/** Stops taking connections, lets the requests in flight finish (at most ms), then cuts the rest. */
+async function drain(apps: FastifyInstance[], ms: number): Promise<void> {
+  const closed = Promise.all(apps.map((app) => app.close()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((ok) => (timer = setTimeout(ok, ms)));
+  await Promise.race([closed, late]);
+  clearTimeout(timer);
+  for (const app of apps) app.server.closeAllConnections();
+  await closed;
+}
+
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   await app.listen({ port, host });
   return (app.server.address() as AddressInfo).port;
@@ -48,6 +98,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const host = o.host ?? '127.0.0.1';
   const publicHost = o.publicHost ?? 'localhost';
   const paths = dataPaths(o.dataDir, o.picturesDir);
+  prepareDataDir(o.dataDir);
   const storage = await openStorage({
     file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
     readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs,
@@ -57,21 +108,22 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   hosts.add(publicHost);
   hosts.addBound(host);
   const sources = { apiOrigin: '', siteOrigin: '' };
-  const logger = { level: 'warn' };
+  const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
   const closeAll = async () => {
-    for (const app of opened.reverse()) await app.close();
+    await drain(opened, DRAIN_MS);
     await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts });
+    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
 
     const api = await buildApi({
       storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
     });
     opened.push(api);

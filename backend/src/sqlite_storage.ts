@@ -51,6 +51,8 @@ const INDEXED: ReadonlySet<string> = new Set(['rank', 'id', 'targetId']);
 
 // Past this many skipped rows even an index walk is slow enough to belong off the main thread.
 const INDEXED_SKIP = 10_000;
+/** Pages of more records than this are built off the main thread, so first pages never wait behind them. */
+export const LARGE_PAGE = 100;
 
 // Each row's answer text is put together by SQLite: objectId, createdAt, updatedAt, then the
 // stored fields in stored order. The main thread and the read workers then only join rows.
@@ -276,7 +278,7 @@ export class SqliteStorage implements Storage {
 
   async find(className: string, o: FindOptions, maxBytes: number): Promise<string[] | undefined> {
     const query = this.records.query(className, o);
-    if (this.readPool && !this.records.servedByIndex(className, o)) return this.readPool.run(query, maxBytes);
+    if (this.readPool && (o.limit > LARGE_PAGE || !this.records.servedByIndex(className, o))) return this.readPool.run(query, maxBytes);
     return this.records.page(query, maxBytes);
   }
 

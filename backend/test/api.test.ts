@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
-import { AnswerBudget } from '../src/routes/classes.ts';
+import { AnswerBudget, clientOf, WriteRate } from '../src/fair_share.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, query } from './helpers.ts';
 
@@ -436,20 +437,67 @@ describe.each(DRIVERS)('%s', (driver) => {
     };
 
     it('are held up to the budget over all connections; past it 503, and room again once sent', () => {
-      const budget = new AnswerBudget(100);
+      const budget = new AnswerBudget(100, 100);
       const [a, b, c] = [pending(), pending(), pending()];
-      budget.send(a.reply, 'x'.repeat(60));
-      expect(() => budget.send(b.reply, 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
-      budget.send(c.reply, 'x'.repeat(40));
+      budget.send(a.reply, 'x', 'x'.repeat(60));
+      expect(() => budget.send(b.reply, 'y', 'x'.repeat(60))).toThrow(expect.objectContaining({ statusCode: 503, headers: { 'retry-after': '1' } }));
+      budget.send(c.reply, 'y', 'x'.repeat(40));
       expect(budget.heldBytes).toBe(100);
+      expect(() => budget.admit('z')).toThrow(expect.objectContaining({ statusCode: 503 }));
       a.flushed();
       // Released once, however many of its events arrive.
       a.gone();
       expect(budget.heldBytes).toBe(40);
       c.gone();
       expect(budget.heldBytes).toBe(0);
-      budget.send(b.reply, 'x'.repeat(60));
+      budget.send(b.reply, 'y', 'x'.repeat(60));
       expect(budget.heldBytes).toBe(60);
+    });
+
+    it('one client holds its share and no more, and the others are answered meanwhile', () => {
+      const budget = new AnswerBudget(100, 30);
+      const hog = 'x'.repeat(20);
+      budget.send(pending().reply, 'hog', hog);
+      // Past its share it is refused, before and after building, while the total has room.
+      expect(() => budget.send(pending().reply, 'hog', hog)).toThrow(expect.objectContaining({ statusCode: 503 }));
+      budget.send(pending().reply, 'hog', 'x'.repeat(10));
+      expect(() => budget.admit('hog')).toThrow(expect.objectContaining({ statusCode: 503 }));
+      expect(budget.heldBy('hog')).toBe(30);
+      expect(() => budget.admit('other')).not.toThrow();
+      budget.send(pending().reply, 'other', hog);
+      expect(budget.heldBy('other')).toBe(20);
+      // Holding nothing, a client gets one answer even past its share.
+      budget.send(pending().reply, 'big', 'x'.repeat(50));
+      expect(budget.heldBytes).toBe(100);
+    });
+  });
+
+  describe('clients', () => {
+    it.each([
+      ['192.0.2.7', '192.0.2.7'],
+      ['::ffff:192.0.2.7', '192.0.2.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ])('%s is the client %s', (address, client) => {
+      expect(clientOf(address)).toBe(client);
+    });
+
+    it('write a minute\'s worth at once, then at the rate it refills', () => {
+      let now = 0;
+      const rate = new WriteRate(60, () => now);
+      for (let i = 0; i < 60; i += 1) expect(rate.take('a').ok).toBe(true);
+      expect(rate.take('a')).toEqual({ ok: false, retryAfterSeconds: 1 });
+      // Another client has a bucket of its own.
+      expect(rate.take('b').ok).toBe(true);
+      now += 1000;
+      expect(rate.take('a').ok).toBe(true);
+      expect(rate.take('a').ok).toBe(false);
+      now += 60_000;
+      for (let i = 0; i < 60; i += 1) expect(rate.take('a').ok).toBe(true);
+      expect(rate.take('a').ok).toBe(false);
     });
   });
 
@@ -467,6 +515,131 @@ describe.each(DRIVERS)('%s', (driver) => {
       const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, host } });
       expect(res.statusCode).toBe(status);
       if (status !== 200) expect(res.json()).toMatchObject({ code: status });
+    });
+  });
+
+  describe('for operators, and limits per client', () => {
+    let limited: FastifyInstance;
+    let lines: string[];
+    let ready: () => void;
+    let full = false;
+    beforeAll(async () => {
+      lines = [];
+      ready = () => undefined;
+      // A disk that fills up: the error is SQLite's own, from a database that may not grow.
+      const small = new Database(':memory:');
+      small.exec('CREATE TABLE t (x TEXT)');
+      small.pragma('max_page_count = 2');
+      let diskFull: unknown;
+      try {
+        for (;;) small.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(4000));
+      } catch (err) {
+        diskFull = err;
+      }
+      small.close();
+      // PostgreSQL's word for it is its SQLSTATE.
+      if (driver === 'postgres') diskFull = Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' });
+      const filling: Storage = Object.assign(Object.create(storage) as Storage, {
+        create: (className: string, data: Record<string, unknown>) => (full ? Promise.reject(diskFull) : storage.create(className, data)),
+      });
+      limited = await buildApi({
+        storage: filling,
+        appId: AUTH['x-lc-id'],
+        appKey: AUTH['x-lc-key'],
+        adminKey: ADMIN_KEY,
+        allowedOrigins: new Set(DEFAULT_ORIGINS),
+        writesPerMinute: 3,
+        trustedProxies: ['192.0.2.1'],
+        ready: () => ready(),
+        logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      });
+    });
+    afterAll(() => limited?.close());
+
+    const move = (content: string, headers: Record<string, string> = AUTH, remoteAddress = '192.0.2.50') =>
+      limited.inject({ method: 'POST', url: '/1.1/classes/Collection', headers: { ...headers, 'content-type': 'application/json' }, payload: { targetId: '1', content }, remoteAddress });
+
+    it('GET /healthz and /readyz need no keys and say nothing but whether', async () => {
+      for (const path of ['/healthz', '/readyz']) {
+        const res = await limited.inject({ method: 'GET', url: path });
+        expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+      }
+      ready = () => {
+        throw new Error('SQLITE_CANTOPEN: /secret/path/tovrin.sqlite');
+      };
+      const down = await limited.inject({ method: 'GET', url: '/readyz' });
+      expect([down.statusCode, down.json()]).toEqual([503, { code: 503, error: 'the database does not answer' }]);
+      expect((await limited.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      ready = () => undefined;
+    });
+
+    it.each([
+      ['no keys', {}, 401],
+      ['the app\'s keys', AUTH, 403],
+      ['the admin key', ADMIN, 404],
+    ])('an unknown method on the protocol with %s', async (_, headers, status) => {
+      const res = await limited.inject({ method: 'PROPFIND' as 'GET', url: '/1.1/classes/Target', headers });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().code).toBe(status);
+    });
+
+    it.each([
+      ['a line of 1,000 characters', '招'.repeat(1000), 201],
+      ['4 KiB of JSON in all', 'x'.repeat(4096 - 29), 201],
+      ['a byte more', 'x'.repeat(4096 - 28), 413],
+      ['60 KB', 'x'.repeat(60_000), 413],
+    ])('a move of %s', async (_, content, status) => {
+      const res = await move(content, ADMIN);
+      expect(res.statusCode).toBe(status);
+      if (status !== 201) expect(res.json().error).toMatch(/a move is at most 4096 bytes/);
+    });
+
+    it('writes per address are limited with Retry-After; the operator\'s key and other addresses are not', async () => {
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) statuses.push((await move(`招式 ${i}`)).statusCode);
+      expect(statuses).toEqual([201, 201, 201, 429, 429]);
+      const refused = await move('再来');
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect(refused.json()).toMatchObject({ code: 429 });
+      expect((await move('别处', AUTH, '192.0.2.51')).statusCode).toBe(201);
+      expect((await move('运维', ADMIN)).statusCode).toBe(201);
+      // Behind a trusted proxy, the client is the one it names; anyone else's header counts for nothing.
+      for (const [remoteAddress, forwarded, status] of [...['7', '8', '9', '10'].map((n) => ['192.0.2.1', `198.51.100.${n}`, 201] as const), ['192.0.2.50', '198.51.100.11', 429] as const]) {
+        const res = await limited.inject({
+          method: 'POST', url: '/1.1/classes/Collection', remoteAddress, payload: { targetId: '1', content: '经由代理' },
+          headers: { ...AUTH, 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        });
+        expect([remoteAddress, forwarded, res.statusCode]).toEqual([remoteAddress, forwarded, status]);
+      }
+      // Reading is never limited.
+      expect((await limited.inject({ method: 'GET', url: '/1.1/classes/Target', headers: AUTH, remoteAddress: '192.0.2.50' })).statusCode).toBe(200);
+    });
+
+    it('a full disk is 503 {code, error}, and reads go on', async () => {
+      full = true;
+      try {
+        const res = await move('满了', ADMIN);
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ code: 503, error: 'the server\'s disk is full; nothing was stored' });
+        expect(res.headers['retry-after']).toMatch(/^\d+$/);
+        expect((await limited.inject({ method: 'GET', url: '/1.1/classes/Item?limit=1', headers: ADMIN })).statusCode).toBe(200);
+      } finally {
+        full = false;
+      }
+    });
+
+    it('logs one line per request: method, path, query names, status, time; never a key, a value or a move', async () => {
+      lines.length = 0;
+      await limited.inject({ method: 'GET', url: `/1.1/classes/Item?${query({ where: { name: 'secret-where' }, limit: 1 })}`, headers: ADMIN });
+      await move('secret-move', ADMIN);
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+        { method: 'GET', path: '/1.1/classes/Item?where&limit', status: 200 },
+        { method: 'POST', path: '/1.1/classes/Collection', status: 201 },
+      ]);
+      for (const l of logged) expect(typeof l.ms).toBe('number');
+      const text = lines.join('');
+      for (const secret of ['secret-where', 'secret-move', AUTH['x-lc-key'], AUTH['x-lc-id'], ADMIN_KEY]) expect(text).not.toContain(secret);
     });
   });
 });

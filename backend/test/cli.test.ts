@@ -45,6 +45,12 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PUBLIC_HOST: '192.168.1.20' }, { host: '0.0.0.0', publicHost: '192.168.1.20' }],
     [{ DATA_DIR: 'somewhere' }, { dataDir: resolve('somewhere') }],
     [{ APP_ID: 'prod-id', APP_KEY: 'prod-key', ADMIN_KEY }, { appId: 'prod-id', appKey: 'prod-key', adminKey: ADMIN_KEY }],
+    // A free port for the API is a free port for the site, not port 1.
+    [{ PORT: '0' }, { port: 0, sitePort: 0 }],
+    [{ PORT: '0', SITE_PORT: '9001' }, { port: 0, sitePort: 9001 }],
+    [{}, { logLevel: 'info', writesPerMinute: 60, trustedProxies: [] }],
+    [{ TRUSTED_PROXIES: '10.0.0.1, fd00::1' }, { trustedProxies: ['10.0.0.1', 'fd00::1'] }],
+    [{ LOG_LEVEL: 'warn', WRITES_PER_MINUTE: '600' }, { logLevel: 'warn', writesPerMinute: 600 }],
     // Empty means unset, everywhere.
     [{ PORT: '', SITE_PORT: '', HOST: '', PUBLIC_HOST: '', APP_ID: '', APP_KEY: '', ADMIN_KEY: '' }, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], adminKey: undefined }],
   ])('%j', (env, expected) => {
@@ -63,6 +69,14 @@ describe('settings from the environment', () => {
     [{ APP_KEY: 'has space' }, /APP_KEY must be 1 to 256 visible ASCII/],
     [{ APP_ID: 'line\nbreak' }, /APP_ID must be 1 to 256 visible ASCII/],
     [{ ADMIN_KEY: 'short' }, /ADMIN_KEY must be at least 24/],
+    [{ ADMIN_KEY: AUTH['x-lc-id'] }, /ADMIN_KEY must differ from APP_ID and APP_KEY/],
+    [{ APP_KEY: 'prod-key-0123456789abcdefghij', ADMIN_KEY: 'prod-key-0123456789abcdefghij' }, /ADMIN_KEY must differ/],
+    [{ DATA_DIR: ' ' }, /DATA_DIR must not begin or end with a space/],
+    [{ DATA_DIR: 'data ' }, /DATA_DIR must not begin or end with a space/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace/],
+    [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
+    [{ WRITES_PER_MINUTE: '1e3' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,proxy.example' }, /TRUSTED_PROXIES must be IP addresses separated by commas, not "proxy.example"/],
   ])('refuses %j, for the backend and the build alike', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
     expect(() => buildSettings(env)).toThrow(message);

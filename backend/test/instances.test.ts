@@ -83,7 +83,8 @@ describe.each(DRIVERS)('%s: servers started at the same moment', (driver) => {
 describe.each(DRIVERS)('%s: a backend killed outright', (driver) => {
   it('keeps every move it acknowledged', async () => {
     const place = await freshPlace(driver);
-    const env = { DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl, ADMIN_KEY };
+    // The write limit per address is not what this test is about: all clients are one address here.
+    const env = { DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl, ADMIN_KEY, WRITES_PER_MINUTE: '1000000' };
     const backend = await startBackend({ ...env });
     const acknowledged: string[] = [];
     let stop = false;

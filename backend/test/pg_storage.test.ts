@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
 import { ApiError } from '../src/validation.ts';
-import { hasPostgres } from './helpers.ts';
+import { startServer } from '../src/server.ts';
+import { hasPostgres, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
 
 // The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
@@ -56,7 +57,11 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
 
   it('answers 503 while the database is down and reconnects by itself when it is back', async () => {
     const storage = await openPostgres({ url, budgetMs: 1000 });
+    const folder = tempDir();
+    const server = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, databaseUrl: url, seed: 'none' });
+    const readyz = async () => (await fetch(`${server.apiOrigin}/readyz`)).status;
     try {
+      expect(await readyz()).toBe(200);
       expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
       expect(await storage.ready()).toBe(true);
       await cluster.stop();
@@ -65,11 +70,15 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
         expect([err?.statusCode, err?.message]).toEqual([503, expect.stringMatching(/cannot be reached|busy/)]);
       }
       expect(await storage.ready()).toBe(false);
+      expect(await readyz()).toBe(503);
       await cluster.start();
       expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
       expect(await storage.ready()).toBe(true);
+      expect(await readyz()).toBe(200);
     } finally {
+      await server.close();
       await storage.close();
+      folder.remove();
     }
   }, 60_000);
 

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
+import { clientOf, type AnswerBudget } from '../fair_share.ts';
 import type { FindOptions, ReadFrom, Storage } from '../storage.ts';
 import { ApiError, checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
 
@@ -14,6 +15,8 @@ export const MAX_SKIP = 10_000_000;
 export const MAX_LIMIT = 1000;
 /** No answer is built larger than this; a page that would be is refused. */
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+/** A move is a line someone typed: a record of Collection is at most this. */
+export const MAX_MOVE_BYTES = 4096;
 
 // Decimal digits only: Number() would also take "0x10", "1e3", " " and "Infinity".
 const DIGITS = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
@@ -44,36 +47,6 @@ function charsetOf(contentType: string): string | undefined {
   return /;\s*charset=("?)([^";]+)\1/i.exec(contentType)?.[2]?.toLowerCase();
 }
 
-/**
- * Bytes of answers handed to Node but not yet to the network, over all connections: clients
- * that ask and never read can make us hold this much and no more.
- */
-export class AnswerBudget {
-  private held = 0;
-  constructor(readonly maxBytes: number) {}
-
-  /** Sends text if it fits in the budget, else 503. */
-  send(reply: FastifyReply, text: string): FastifyReply {
-    const bytes = Buffer.byteLength(text);
-    if (this.held + bytes > this.maxBytes && this.held > 0) {
-      throw new ApiError(503, 'too many answers are waiting to be read; try again shortly', { 'retry-after': '1' });
-    }
-    this.held += bytes;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.held -= bytes;
-    };
-    reply.raw.once('finish', release).once('close', release);
-    return reply.type('application/json; charset=utf-8').send(text);
-  }
-
-  get heldBytes(): number {
-    return this.held;
-  }
-}
-
 declare module 'fastify' {
   interface FastifyContextConfig { action?: Action }
   interface FastifyRequest { caller?: Caller }
@@ -99,6 +72,9 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
 
   app.get<{ Params: { name: string }; Querystring: ListQuery }>('/classes/:name', { schema: listSchema, config: { action: 'read' } }, async (req, reply) => {
     checkClassName(req.params.name);
+    const client = clientOf(req.ip);
+    // Before anything is built: a refused page costs nothing.
+    answers.admit(client);
     const q = req.query;
     const text = await page(req.params.name, {
       skip: count(q.skip, 'skip', 0, MAX_SKIP),
@@ -106,17 +82,19 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
       order: parseOrder(q.order),
       where: parseWhere(q.where),
     }, readFrom(req.caller, req.params.name));
-    return answers.send(reply, text);
+    return answers.send(reply, client, text);
   });
 
   // Where a 201's Location points.
   app.get<{ Params: { name: string; id: string } }>('/classes/:name/:id', { config: { action: 'read' } }, async (req, reply) => {
     checkClassName(req.params.name);
+    const client = clientOf(req.ip);
+    answers.admit(client);
     if (!/^[0-9a-f]{24}$/.test(req.params.id)) throw new ApiError(404, `no record ${JSON.stringify(req.params.id.slice(0, 100))} in ${req.params.name}`);
     // From the primary: a client following a 201's Location must find what it just wrote.
     const [row] = await storage.find(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }, MAX_PAGE_BYTES) ?? [];
     if (row === undefined) throw new ApiError(404, `no record ${req.params.id} in ${req.params.name}`);
-    return answers.send(reply, row);
+    return answers.send(reply, client, row);
   });
 
   app.post<{ Params: { name: string }; Body: unknown }>('/classes/:name', { config: { action: 'create' } }, async (req, reply) => {
@@ -130,6 +108,10 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
       throw new ApiError(415, `the body must be UTF-8 JSON, not ${charset}`);
     }
     const { data } = checkRecord(req.body);
+    const bytes = Buffer.byteLength(JSON.stringify(data));
+    if (req.params.name === 'Collection' && bytes > MAX_MOVE_BYTES) {
+      throw new ApiError(413, `a move is at most ${MAX_MOVE_BYTES} bytes of JSON, and this one is ${bytes}`);
+    }
     const created = await storage.create(req.params.name, data);
     return reply
       .code(201)
