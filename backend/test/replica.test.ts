@@ -37,11 +37,12 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
   it('answers the app’s feed reads, while operators read the primary', async () => {
     const [fromPrimary, fromReplica] = [finds(primary), finds(replica)];
     for (let i = 0; i < 10; i += 1) expect((await get('News?limit=10&order=-createdAt')).status).toBe(200);
-    expect(finds(replica) - fromReplica).toBe(10);
+    // The servers write their logs on their own time: wait for the lines.
+    await expect.poll(() => finds(replica) - fromReplica).toBe(10);
     expect(finds(primary) - fromPrimary).toBe(0);
     expect((await get('News?limit=10', ADMIN)).status).toBe(200);
+    await expect.poll(() => finds(primary) - fromPrimary).toBe(1);
     expect(finds(replica) - fromReplica).toBe(10);
-    expect(finds(primary) - fromPrimary).toBe(1);
   });
 
   it('streams what the primary stores: a new record reaches the app’s reads', async () => {
@@ -68,7 +69,8 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
       await new Promise((ok) => setTimeout(ok, 300));
       const before = finds(replica);
       expect(await page()).toHaveLength(5);
-      expect(finds(replica)).toBe(before + 1);
+      // The server writes its log on its own time: wait for the line.
+      await expect.poll(() => finds(replica)).toBe(before + 1);
     } finally {
       await storage.close();
     }
