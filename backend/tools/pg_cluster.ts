@@ -106,10 +106,15 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   const exec = (file: string, args: string[]) => execFileSync(join(bin, file), args, { ...owner, stdio: 'pipe', cwd: dir });
-  if (o.replicaOf) {
-    exec('pg_basebackup', ['-h', '127.0.0.1', '-p', String(o.replicaOf.port), '-U', USER, '-D', data, '-R', '-X', 'stream', '--checkpoint=fast']);
-  } else {
-    exec('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  try {
+    if (o.replicaOf) {
+      exec('pg_basebackup', ['-h', '127.0.0.1', '-p', String(o.replicaOf.port), '-U', USER, '-D', data, '-R', '-X', 'stream', '--checkpoint=fast']);
+    } else {
+      exec('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    }
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
   }
   const port = await freePort();
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
