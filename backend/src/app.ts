@@ -8,6 +8,8 @@ import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
 import type { ReadPool } from './read_pool.ts';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
+import { consoleStore } from './console/storage_adapter.ts';
 import { AnswerBudget, classesRoutes } from './routes/classes.ts';
 import type { Storage } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
@@ -29,8 +31,13 @@ export interface ApiOptions {
   maxHeldAnswerBytes?: number;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
+  /** The pictures folder: with it, the operator's console is served at /admin/. */
+  imagesDir?: string;
+  console?: ConsoleSettings;
   logger?: boolean | { level: string };
 }
+
+export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits'>;
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -83,6 +90,13 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     },
     { prefix: '/1.1' },
   );
+
+  if (o.imagesDir) {
+    await app.register(consoleRoutes, {
+      store: consoleStore(o.storage), adminKey: o.adminKey, imagesDir: o.imagesDir,
+      sources: o.sources ?? { siteOrigin: '' }, distDir: o.distDir, ...o.console,
+    });
+  }
 
   // Last: the built app takes '/' and whatever the routes above did not claim.
   if (o.distDir) {

@@ -19,6 +19,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     appId: s.appId,
     appKey: s.appKey,
     adminKey: s.adminKey,
+    console: { idleMinutes: s.consoleIdleMinutes },
     dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
   };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
-import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
 import { ReadPool } from './read_pool.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
@@ -26,6 +26,7 @@ export interface ServerOptions {
   readWorkers?: number;    // threads for finds no index serves, default 2
   readBudgetMs?: number;   // such a find is stopped after this (503), default 3000
   timeouts?: Partial<Timeouts>;
+  console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
 }
 
 export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
@@ -72,6 +73,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const api = await buildApi({
       storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
+      imagesDir: paths.images, console: o.console,
     });
     opened.push(api);
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));

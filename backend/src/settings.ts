@@ -20,6 +20,8 @@ export interface Settings {
   /** Unresolved folder names, as given. */
   dataDir: string;
   distDir?: string;
+  /** A console session ends after this long without a request. */
+  consoleIdleMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -35,6 +37,14 @@ function port(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+function minutes(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= 1440)) throw new SettingsError(`${name} must be a number of minutes, 1 to 1440, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -76,6 +86,7 @@ export function readSettings(env: Env = process.env): Settings {
     adminKey: secret(env, 'ADMIN_KEY', undefined, 24),
     dataDir: setting(env, 'DATA_DIR') ?? 'data',
     distDir: setting(env, 'DIST_DIR'),
+    consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
   };
 }
 

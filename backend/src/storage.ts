@@ -235,6 +235,18 @@ export class RecordRepository {
     return n;
   }
 
+  /** Replaces one record's own fields; the new updatedAt, or undefined when there is none. */
+  replace(className: string, objectId: string, data: JsonObject): string | undefined {
+    const updatedAt = new Date().toISOString();
+    const { changes } = this.db.prepare('UPDATE records SET data = ?, updated_at = ? WHERE class = ? AND object_id = ?')
+      .run(JSON.stringify(data), updatedAt, className, objectId);
+    return changes > 0 ? updatedAt : undefined;
+  }
+
+  remove(className: string, objectId: string): boolean {
+    return this.db.prepare('DELETE FROM records WHERE class = ? AND object_id = ?').run(className, objectId).changes > 0;
+  }
+
   count(className?: string): number {
     const row = className === undefined
       ? this.db.prepare('SELECT count(*) AS n FROM records').get()
@@ -283,6 +295,8 @@ export interface Storage {
   records: RecordRepository;
   meta: MetaRepository;
   transaction<T>(fn: () => T): T;
+  /** Runs fn inside BEGIN IMMEDIATE … COMMIT, ROLLBACK when it fails; fn must await only this database's work. */
+  transactionAsync<T>(fn: () => Promise<T>): Promise<T>;
   /** How long a write waits, blocking, for another writer; the server sets 0 and waits asynchronously. */
   setBusyTimeout(ms: number): void;
   close(): void;
@@ -303,6 +317,17 @@ export function openStorage(file: string): Storage {
     records: new RecordRepository(db),
     meta: new MetaRepository(db),
     transaction: (fn) => db.transaction(fn)(),
+    transactionAsync: async (fn) => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn();
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    },
     setBusyTimeout: (ms) => void db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     close: () => {
       if (!db.open) return;

@@ -9,8 +9,9 @@ export function ArticlePreview({ record }: { record: JsonMap }) {
   const title = typeof record.title === 'string' ? record.title : '';
   return (
     <figure className="phone" style={{ width: PHONE_WIDTH }} aria-label="手机预览">
-      <div className="phone-bar"><span className="phone-title">{title}</span></div>
-      <div className="phone-body" data-testid="preview-body">
+      {/* The app's own title bar colours: white on the primary blue. */}
+      <div className="phone-bar app-bar"><span className="phone-title">{title}</span></div>
+      <div className="phone-body" data-testid="preview-body" tabIndex={0} role="region" aria-label="预览正文">
         <div style={{ height: 10 }} />
         {rows.map((row, index) => <BlockRow key={index} kind={row.kind} block={row.block} />)}
         <div style={{ height: 30 }} />

@@ -18,7 +18,7 @@ const urlOf = (value: JsonValue | undefined) =>
 /** One field, edited by what it is. */
 export function FieldInput({ field, value, targets, onChange }: FieldInputProps) {
   const id = `field-${field.name}`;
-  const label = <label htmlFor={id}>{field.label}{field.required && <span aria-hidden> *</span>}</label>;
+  const label = <label htmlFor={id}>{field.label}</label>;
   switch (field.kind) {
     case 'text':
     case 'longText': {

@@ -53,8 +53,8 @@ export function TrailPage() {
             </div>
             {(e.before !== null || e.after !== null) && (
               <div className="trail-diff">
-                <div><span className="field-label">改动前</span><pre>{shown(e.before)}</pre></div>
-                <div><span className="field-label">改动后</span><pre>{shown(e.after)}</pre></div>
+                <div><span className="field-label">改动前</span><pre tabIndex={0} aria-label="改动前">{shown(e.before)}</pre></div>
+                <div><span className="field-label">改动后</span><pre tabIndex={0} aria-label="改动后">{shown(e.after)}</pre></div>
               </div>
             )}
           </li>
