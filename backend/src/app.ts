@@ -7,7 +7,6 @@ import { appMay, identify } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
-import type { ReadPool } from './read_pool.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
 import { consoleStore } from './console/storage_adapter.ts';
 import { AnswerBudget, classesRoutes } from './routes/classes.ts';
@@ -26,7 +25,6 @@ export interface ApiOptions {
   hosts?: HostNames;
   /** Where the built app's pages may connect and load pictures from; read when a page is served. */
   sources?: AppSources;
-  readPool?: ReadPool;
   /** Unsent answer bytes held over all connections at most. */
   maxHeldAnswerBytes?: number;
   timeouts?: Partial<Timeouts>;
@@ -71,11 +69,13 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   });
 
   const callerOf = identify(o);
+  app.decorateRequest('caller', undefined);
   await app.register(
     async (api) => {
       // onRequest runs before the body is read, so a stranger cannot make us parse 64 KiB.
       api.addHook('onRequest', async (req, reply) => {
         const caller = callerOf(req.headers);
+        req.caller = caller;
         if (caller === 'stranger') return refuse(req, reply, 401, 'unauthorized');
         if (caller === 'admin') return;
         const action = req.routeOptions.config.action;
@@ -84,7 +84,7 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
           return refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
         }
       });
-      await api.register(classesRoutes, { records: o.storage.records, readPool: o.readPool, answers });
+      await api.register(classesRoutes, { storage: o.storage, answers });
       // Unknown protocol routes still pass the checks above: an app key learns nothing from a 404.
       api.all('/*', async (req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
     },

@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
-import { ReadPool } from './read_pool.ts';
+import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
 import { originOf } from './settings.ts';
-import { openStorage } from './storage.ts';
 
 export { originOf };
 
@@ -18,13 +17,16 @@ export interface ServerOptions {
   host?: string;           // bind address, default '127.0.0.1'
   publicHost?: string;     // host name put into picture URLs / used by the phone, default 'localhost'
   dataDir: string;         // folder holding the one SQLite file; created if missing; seeded on first start
+  databaseUrl?: string;    // postgres://…: the records live there instead of in dataDir
+  replicaUrls?: string[];  // PostgreSQL replicas for public reads
+  picturesDir?: string;    // the pictures all instances read, default dataDir/images
   distDir?: string;        // if given, serve this built app at '/' of the API port
   appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
   adminKey?: string;       // Authorization: Bearer <adminKey> may read and write every class; unset = nobody
   corsOrigins?: string[];  // extra allowed origins besides the API origin itself
   seed?: SeedKind;         // demo by default; bench: N records per feed class
-  readWorkers?: number;    // threads for finds no index serves, default 2
-  readBudgetMs?: number;   // such a find is stopped after this (503), default 3000
+  readWorkers?: number;    // SQLite: threads for finds no index serves, default 2
+  readBudgetMs?: number;   // a find is stopped after this (503), default 3000
   timeouts?: Partial<Timeouts>;
   console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
 }
@@ -33,8 +35,8 @@ export interface RunningServer { apiOrigin: string; siteOrigin: string; close():
 
 export const DATABASE_FILE = 'tovrin.sqlite';
 
-export function dataPaths(dataDir: string) {
-  return { database: join(dataDir, DATABASE_FILE), images: join(dataDir, 'images') };
+export function dataPaths(dataDir: string, picturesDir?: string) {
+  return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images') };
 }
 
 
@@ -46,9 +48,11 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const host = o.host ?? '127.0.0.1';
   const publicHost = o.publicHost ?? 'localhost';
-  const paths = dataPaths(o.dataDir);
-  const storage = openStorage(paths.database);
-  const readPool = new ReadPool({ file: paths.database, workers: o.readWorkers, budgetMs: o.readBudgetMs });
+  const paths = dataPaths(o.dataDir, o.picturesDir);
+  const storage = await openStorage({
+    file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
+    readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs,
+  });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
   const hosts = new HostNames();
   hosts.add(publicHost);
@@ -58,8 +62,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const opened: FastifyInstance[] = [];
   const closeAll = async () => {
     for (const app of opened.reverse()) await app.close();
-    await readPool.close();
-    storage.close();
+    await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
@@ -67,11 +70,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
-    // From here on a write that finds another writer (an import) waits without blocking.
-    storage.setBusyTimeout(0);
 
     const api = await buildApi({
-      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
+      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
       imagesDir: paths.images, console: o.console,
     });

@@ -20,6 +20,12 @@ export interface Settings {
   /** Unresolved folder names, as given. */
   dataDir: string;
   distDir?: string;
+  /** postgres://…; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Replicas of databaseUrl's server, for public reads. */
+  replicaUrls: string[];
+  /** The original pictures; unset: dataDir/images. */
+  picturesDir?: string;
   /** A console session ends after this long without a request. */
   consoleIdleMinutes: number;
 }
@@ -73,6 +79,29 @@ function secret(env: Env, name: string, fallback: string | undefined, minLength:
   return text;
 }
 
+function postgresUrl(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(`${name} must be a postgres://user:password@host:port/database URL`);
+  }
+  return text;
+}
+
+function databaseUrls(env: Env): { databaseUrl?: string; replicaUrls: string[] } {
+  const primary = setting(env, 'DATABASE_URL');
+  const replicas = setting(env, 'DATABASE_REPLICA_URLS');
+  if (replicas !== undefined && primary === undefined) throw new SettingsError('DATABASE_REPLICA_URLS needs DATABASE_URL (the primary)');
+  return {
+    databaseUrl: primary === undefined ? undefined : postgresUrl('DATABASE_URL', primary),
+    replicaUrls: (replicas ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '').map((u) => postgresUrl('DATABASE_REPLICA_URLS', u)),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const p = port(env, 'PORT', DEV_PORT);
   return {
@@ -86,6 +115,8 @@ export function readSettings(env: Env = process.env): Settings {
     adminKey: secret(env, 'ADMIN_KEY', undefined, 24),
     dataDir: setting(env, 'DATA_DIR') ?? 'data',
     distDir: setting(env, 'DIST_DIR'),
+    ...databaseUrls(env),
+    picturesDir: setting(env, 'PICTURES_DIR'),
     consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
   };
 }

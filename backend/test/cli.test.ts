@@ -8,7 +8,7 @@ import { buildApi } from '../src/app.ts';
 import { importFile, optionsFromEnv, parseImport, resetData } from '../src/cli.ts';
 import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -25,12 +25,14 @@ beforeAll(() => {
 });
 afterAll(() => cleanup?.());
 
-function count(dataDir: string, className?: string): number {
-  const s = openStorage(dataPaths(dataDir).database);
+const sqliteIn = (dataDir: string) => ({ ...optionsFromEnv({}), dataDir });
+
+async function count(dataDir: string, className?: string): Promise<number> {
+  const s = openSqlite(dataPaths(dataDir).database);
   try {
-    return s.records.count(className);
+    return await s.count(className);
   } finally {
-    s.close();
+    await s.close();
   }
 }
 
@@ -95,14 +97,14 @@ describe('import', () => {
     ],
   };
 
-  it('stores every record of a valid file, with given times', () => {
+  it('stores every record of a valid file, with given times', async () => {
     const dataDir = join(dir, 'good');
     const file = join(dir, 'good.json');
     writeFileSync(file, JSON.stringify(good));
-    expect(Object.fromEntries(importFile(dataDir, file))).toEqual({ Target: 1, News: 2 });
-    const s = openStorage(dataPaths(dataDir).database);
-    const news = s.records.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: true }], where: [] }).map((r) => JSON.parse(r));
-    s.close();
+    expect(Object.fromEntries(await importFile(sqliteIn(dataDir), file))).toEqual({ Target: 1, News: 2 });
+    const s = openSqlite(dataPaths(dataDir).database);
+    const news = s.records.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: true }], where: [] }).map((r) => JSON.parse(r) as Record<string, unknown>);
+    await s.close();
     expect(news.map((n) => [n.title, n.createdAt, n.updatedAt])).toEqual([
       ['新闻', '2023-06-01T08:00:00.000Z', '2023-06-02T08:00:00.000Z'],
       ['旧闻', '2023-05-01T08:00:00.000Z', '2023-05-01T08:00:00.000Z'],
@@ -123,13 +125,13 @@ describe('import', () => {
     ['a date that does not exist', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-31T08:00:00.000Z' }] }), /^News\[0\]: createdAt must be an ISO time of a real date/],
     ['updatedAt before createdAt', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-02T08:00:00.000Z', updatedAt: '2024-02-01T08:00:00.000Z' }] }), /^News\[0\]: updatedAt is before createdAt/],
     ['a __proto__ field', '{"News": [{"title": "x", "__proto__": {"a": 1}}]}', /^News\[0\]: the field name __proto__ is not allowed/],
-  ])('refuses %s and stores nothing', (_, text, message) => {
+  ])('refuses %s and stores nothing', async (_, text, message) => {
     const dataDir = join(dir, 'bad');
     const file = join(dir, 'bad.json');
     writeFileSync(file, text);
-    expect(() => importFile(dataDir, file)).toThrow(message);
+    await expect(importFile(sqliteIn(dataDir), file)).rejects.toThrow(message);
     expect(() => parseImport(text)).toThrow(message);
-    expect(count(dataDir)).toBe(0);
+    expect(await count(dataDir)).toBe(0);
   });
 
   it('accepts a file that starts with a byte-order mark', () => {
@@ -138,7 +140,7 @@ describe('import', () => {
 
   it('applies exactly the record rules of POST', async () => {
     const tmp = tempDir();
-    const storage = openStorage(join(tmp.dir, 'db.sqlite'));
+    const storage = openSqlite(join(tmp.dir, 'db.sqlite'));
     const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
     const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
     const bodies = [
@@ -174,7 +176,7 @@ describe('import', () => {
       }
     } finally {
       await app.close();
-      storage.close();
+      await storage.close();
       tmp.remove();
     }
   });
@@ -205,7 +207,7 @@ describe('import', () => {
     const failed = await run(TSX, [CLI, 'import', badFile], { env }).catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toMatch(/News\[1\]: a record must be a JSON object, not an array/);
-    expect(count(dataDir)).toBe(3);
+    expect(await count(dataDir)).toBe(3);
   }, 30_000);
 });
 
@@ -213,12 +215,12 @@ describe('reset', () => {
   it('replaces whatever is there with the demo content', async () => {
     const options = { ...optionsFromEnv({}), dataDir: join(dir, 'reset') };
     const first = await resetData(options);
-    const s = openStorage(dataPaths(options.dataDir).database);
-    s.records.create('Target', { id: 500, name: '多出来的' });
-    s.records.create('Scratch', { x: 1 });
-    s.close();
+    const s = openSqlite(dataPaths(options.dataDir).database);
+    await s.create('Target', { id: 500, name: '多出来的' });
+    await s.create('Scratch', { x: 1 });
+    await s.close();
     expect(await resetData(options)).toBe(first);
-    expect(count(options.dataDir)).toBe(first);
-    expect(count(options.dataDir, 'Scratch')).toBe(0);
+    expect(await count(options.dataDir)).toBe(first);
+    expect(await count(options.dataDir, 'Scratch')).toBe(0);
   }, 30_000);
 });

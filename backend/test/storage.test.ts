@@ -1,17 +1,18 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStorage, type FindOptions, type Storage } from '../src/storage.ts';
+import { openSqlite, type SqliteStorage } from '../src/sqlite_storage.ts';
+import type { FindOptions } from '../src/storage.ts';
 import { tempDir } from './helpers.ts';
 
-let storage: Storage;
+let storage: SqliteStorage;
 let cleanup: () => void;
 
-beforeAll(() => {
+beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.remove;
-  storage = openStorage(join(tmp.dir, 'db.sqlite'));
+  storage = openSqlite(join(tmp.dir, 'db.sqlite'));
   // Enough rows in several classes that a full scan would look different from an index search.
-  storage.records.bulkInsert(
+  await storage.insert(
     (function* () {
       for (let i = 0; i < 3000; i += 1) {
         yield { className: 'Interview', data: { rank: (i * 7919) % 3000, title: `t${i}` } };
@@ -23,8 +24,8 @@ beforeAll(() => {
   );
 });
 
-afterAll(() => {
-  storage?.close();
+afterAll(async () => {
+  await storage?.close();
   cleanup?.();
 });
 
@@ -32,10 +33,10 @@ const page = (o: Partial<FindOptions>): FindOptions => ({ skip: 0, limit: 10, or
 
 describe('the app’s first-page queries read an index, never sort the class', () => {
   it.each([
-    ['targets by id', 'Target', page({ order: [{ field: 'id', desc: false }] }), 'records_class_id'],
-    ['moves of a target by rank', 'Standby', page({ limit: 20, where: [{ field: 'targetId', value: 7 }], order: [{ field: 'rank', desc: false }] }), 'records_class_target'],
-    ['interviews by rank', 'Interview', page({ order: [{ field: 'rank', desc: false }] }), 'records_class_rank'],
-    ['a later page by rank', 'Interview', page({ skip: 20, order: [{ field: 'rank', desc: false }] }), 'records_class_rank'],
+    ['targets by id', 'Target', page({ order: [{ field: 'id', desc: false }] }), 'records_class_id_v2'],
+    ['moves of a target by rank', 'Standby', page({ limit: 20, where: [{ field: 'targetId', value: 7 }], order: [{ field: 'rank', desc: false }] }), 'records_class_target_v2'],
+    ['interviews by rank', 'Interview', page({ order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
+    ['a later page by rank', 'Interview', page({ skip: 20, order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
     ['news newest first', 'News', page({ order: [{ field: 'createdAt', desc: true }] }), 'records_class_created'],
     ['insertion order', 'News', page({}), 'records_class'],
   ])('%s', (_, className, options, index) => {
@@ -53,22 +54,22 @@ describe('the app’s first-page queries read an index, never sort the class', (
 });
 
 describe('writes', () => {
-  it('inserts all of a batch or none of it', () => {
-    const before = storage.records.count();
+  it('inserts all of a batch or none of it', async () => {
+    const before = await storage.count();
     const unserialisable = { n: BigInt(1) } as unknown as Record<string, unknown>;
-    expect(() => storage.records.insertMany([
+    await expect(storage.insert([
       { className: 'Batch', data: { ok: 1 } },
       { className: 'Batch', data: unserialisable },
-    ])).toThrow();
-    expect(storage.records.count()).toBe(before);
+    ])).rejects.toThrow();
+    expect(await storage.count()).toBe(before);
   });
 
-  it('replaces text in stored records only where it occurs', () => {
-    storage.records.insertMany([
+  it('replaces text in stored records only where it occurs', async () => {
+    await storage.insert([
       { className: 'Pic', data: { url: 'http://old:1/images/a.png', other: 'http://old:1/elsewhere' } },
       { className: 'Pic', data: { url: 'http://new:2/images/b.png' } },
     ]);
-    expect(storage.records.replaceText('http://old:1/images/', 'http://new:2/images/')).toBe(1);
+    expect(await storage.replaceText('http://old:1/images/', 'http://new:2/images/')).toBe(1);
     const urls = storage.records.find('Pic', page({})).map((r) => JSON.parse(r));
     expect(urls.map((u) => u.url)).toEqual(['http://new:2/images/a.png', 'http://new:2/images/b.png']);
     expect(urls[0].other).toBe('http://old:1/elsewhere');

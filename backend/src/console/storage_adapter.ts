@@ -1,23 +1,22 @@
-import type { Storage } from '../storage.ts';
+import type { Storage, StorageWork } from '../storage.ts';
 import type { ConsoleStore, ConsoleWrites, StoredRecord } from './store.ts';
 
-/** The console's view of storage: parsed finds, and writes in one transaction at a time. */
-export function consoleStore(storage: Storage): ConsoleStore {
-  const find: ConsoleWrites['find'] = async (className, o) => storage.records.find(className, o).map((text) => JSON.parse(text) as StoredRecord);
-  const writes: ConsoleWrites = {
-    find,
-    create: async (className, data) => storage.records.create(className, data),
-    replace: async (className, objectId, data) => storage.records.replace(className, objectId, data),
-    remove: async (className, objectId) => storage.records.remove(className, objectId),
-  };
-  // One console change at a time, so two never share a transaction.
-  let queue: Promise<unknown> = Promise.resolve();
+const parsed = (rows: string[]) => rows.map((text) => JSON.parse(text) as StoredRecord);
+
+function writesOf(work: StorageWork): ConsoleWrites {
   return {
-    find,
-    transaction: (work) => {
-      const run = queue.then(() => storage.transactionAsync(() => work(writes)));
-      queue = run.catch(() => {});
-      return run;
-    },
+    find: async (className, o) => parsed(await work.findAll(className, o)),
+    create: (className, data) => work.create(className, data),
+    replace: (className, objectId, data) => work.replace(className, objectId, data),
+    remove: (className, objectId) => work.remove(className, objectId),
+  };
+}
+
+/** The console's view of the storage contract: parsed finds from the primary (an operator must
+ * see their own change at once, never a replica's lagging copy), and changes as exclusive work. */
+export function consoleStore(storage: Storage): ConsoleStore {
+  return {
+    find: async (className, o) => parsed(await storage.findAll(className, o)),
+    transaction: (work) => storage.exclusive((w) => work(writesOf(w))),
   };
 }
