@@ -19,7 +19,9 @@ const BY_TIME = { order: [{ field: 'createdAt', desc: true }], where: [] };
 const listed = (r: StoredRecord) => ({ objectId: r.objectId, targetId: String(r.targetId), createdAt: r.createdAt });
 
 function checkDay(day: string): void {
-  if (!DAY.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) throw new ConsoleError(400, 'a day is written YYYY-MM-DD', '日期格式应为 YYYY-MM-DD');
+  // Round-tripped: Date would take 30 February as 2 March.
+  const real = DAY.test(day) && !Number.isNaN(Date.parse(`${day}T00:00:00Z`)) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day);
+  if (!real) throw new ConsoleError(400, 'a day is written YYYY-MM-DD', '日期格式应为 YYYY-MM-DD');
 }
 
 export class ConsoleMoves {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { callerMay, Secret, type Action } from '../access.ts';
 import { consolePolicy } from '../csp.ts';
-import { ApiError } from '../validation.ts';
+import { ApiError, MAX_RECORD_BYTES } from '../validation.ts';
 import { classDef, CONSOLE_CLASSES, MOVES_CLASS } from './classes.ts';
 import { ConsoleContent } from './content.ts';
 import { ConsoleError } from './errors.ts';
@@ -32,11 +32,15 @@ declare module 'fastify' {
   interface FastifyContextConfig { consoleOpen?: boolean }
 }
 
-const words = (err: unknown): { status: number; error: string; message: string; headers: Record<string, string> } => {
+const words = (err: unknown, url: string): { status: number; error: string; message: string; headers: Record<string, string> } => {
   if (err instanceof ConsoleError) return { status: err.statusCode, error: err.message, message: err.words, headers: err.headers };
   const status = (err as { statusCode?: number }).statusCode ?? 500;
   const code = (err as { code?: string }).code;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, error: 'the upload is too large', message: `图片太大：最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`, headers: {} };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return url.startsWith('/admin/api/pictures')
+      ? { status: 413, error: 'the upload is too large', message: `图片太大：最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`, headers: {} }
+      : { status: 413, error: 'the request is too large', message: `内容太大：一条记录最多 ${MAX_RECORD_BYTES / 1024} KB`, headers: {} };
+  }
   if (status >= 400 && status < 500) {
     const error = err instanceof Error ? err.message : String(err);
     return { status, error, message: `请求被拒绝：${error}`, headers: err instanceof ApiError ? err.headers : {} };
@@ -75,7 +79,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err, req, reply) => {
-    const w = words(err);
+    const w = words(err, req.url);
     if (w.status >= 500) req.log.error(err);
     return reply.code(w.status).headers(w.headers).type('application/json; charset=utf-8').send({ code: w.status, error: w.error, message: w.message });
   });
