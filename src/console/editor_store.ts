@@ -81,12 +81,17 @@ export async function saveEditor(): Promise<string | undefined> {
   }
 }
 
+/** Said once the uploaded picture's address is in the draft (a draft change clears the notice). */
+export function noteUploaded(): void {
+  editorStore.setState({ notice: '图片已上传' });
+}
+
 /** Uploads a picture; answers its address, or undefined (the message is in `error`). */
 export async function uploadPicture(file: File): Promise<string | undefined> {
   editorStore.setState({ error: '', notice: '正在上传图片…' });
   try {
     const answer = await api.upload('pictures', file);
-    editorStore.setState({ notice: '图片已上传' });
+    editorStore.setState({ notice: '' });
     return String(answer.url);
   } catch (err) {
     editorStore.setState({ notice: '', error: failure(err) });

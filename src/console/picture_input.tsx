@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { uploadPicture } from './editor_store.ts';
+import { noteUploaded, uploadPicture } from './editor_store.ts';
 
 /** A picture's address with its thumbnail, and a button that uploads a file in its place. */
 export function PictureInput({ label, url, onChange }: { label: string; url: string; onChange: (url: string) => void }) {
@@ -10,7 +10,9 @@ export function PictureInput({ label, url, onChange }: { label: string; url: str
     setBusy(true);
     const uploaded = await uploadPicture(file);
     setBusy(false);
-    if (uploaded) onChange(uploaded);
+    if (!uploaded) return;
+    onChange(uploaded);
+    noteUploaded();
   };
   return (
     <div className="picture-input">
