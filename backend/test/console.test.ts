@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
+import { exportRecords, parseImport } from '../src/cli.ts';
 import { consoleRoutes } from '../src/console/routes.ts';
 import { SESSION_CLASS } from '../src/console/sessions.ts';
 import { consoleStore } from '../src/console/storage_adapter.ts';
@@ -109,6 +110,23 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect([await count(built.storage, 'Soul'), await trailLength()]).toEqual([before, trail]);
   });
 
+  it('searches titles in the app’s order, a page at a time', async () => {
+    await post('classes/Soul', { fields: { title: '搜索甲', rank: 20 } });
+    await post('classes/Soul', { fields: { title: '搜索乙', rank: 10 } });
+    await post('classes/Soul', { fields: { title: '别的', rank: 15 } });
+    const page = async (skip: number) => (await get(`classes/Soul?q=${encodeURIComponent('搜索')}&limit=1&skip=${skip}`)).body;
+    expect(await page(0)).toMatchObject({ results: [{ title: '搜索乙' }], more: true });
+    expect(await page(1)).toMatchObject({ results: [{ title: '搜索甲' }], more: false });
+  });
+
+  it('moves a backup move within its target; equal ranks are numbered afresh', async () => {
+    await post('classes/Standby', { fields: { content: '第二招', targetId: 1, rank: 1 } });
+    const second = (await rest('Standby')).find((r) => r.content === '第二招')!;
+    expect((await post(`classes/Standby/${second.objectId as string}/move`, { direction: 'up' })).status).toBe(200);
+    const ranks = Object.fromEntries((await rest('Standby')).map((r) => [r.content, [r.targetId, r.rank]]));
+    expect(ranks).toMatchObject({ 第二招: [1, 1], 第一招: [1, 2], 别的招: [2, 1] });
+  });
+
   it('chooses a backup move’s target among the targets', async () => {
     const bad = await post('classes/Standby', { fields: { content: '招', targetId: 99, rank: 1 } });
     expect([bad.status, bad.body.message]).toEqual([400, expect.stringContaining('已有的对象')]);
@@ -122,7 +140,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     const ids = Object.fromEntries((await rest('Target')).map((t) => [t.name, t.id]));
     expect(ids).toEqual({ 老板: 2, 甲方: 1 });
     const standby = Object.fromEntries((await rest('Standby')).filter((r) => r.content !== '招').map((r) => [r.content, r.targetId]));
-    expect(standby).toEqual({ 第一招: 2, 别的招: 1 });
+    expect(standby).toEqual({ 第一招: 2, 第二招: 2, 别的招: 1 });
     const moves = Object.fromEntries((await rest('Collection')).map((r) => [r.content, r.targetId]));
     expect(moves).toEqual({ 悄悄话一: '2', 悄悄话二: '2', 悄悄话三: '1' });
     // Back again, for the tests after this one.
@@ -250,6 +268,13 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     } finally {
       await other.close();
     }
+  });
+
+  it('leaves its sessions and trail out of an export, which imports again', async () => {
+    let text = '';
+    await exportRecords(built.storage, (t) => void (text += t));
+    expect(text).not.toContain('_Console');
+    expect(parseImport(text).length).toBe(await built.storage.count() - await count(built.storage, TRAIL_CLASS) - await count(built.storage, SESSION_CLASS));
   });
 
   it('applies a change and its trail entry together, or neither', async () => {

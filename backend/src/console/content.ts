@@ -133,7 +133,7 @@ export class ConsoleContent {
         changes = [[row, b], [other, a]];
       } else {
         // Equal or missing values cannot be swapped: number the whole list afresh, in the new order.
-        const order = rows.filter((r) => r !== row);
+        const order = rows.filter((r) => r.objectId !== objectId);
         order.splice(direction === 'up' ? at - 1 : at + 1, 0, row);
         changes = order.map((r, i) => [r, i + 1] as [StoredRecord, number]).filter(([r, n]) => r[field] !== n);
       }
