@@ -176,6 +176,10 @@ describe('the operator console', () => {
     });
     await page.getByLabel('管理密钥（ADMIN_KEY）').waitFor();
     expect(answered.filter((path) => path !== '/admin/api/session')).toEqual([]);
+    // The built page runs no inline script, under a policy that would not let one run.
+    const html = await page.request.get(`${backend.apiOrigin}/admin/`);
+    expect(html.headers()['content-security-policy']).toContain("script-src 'self';");
+    expect(await html.text()).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
     const direct = await page.request.get(`${backend.apiOrigin}/admin/api/classes/Soul`);
     expect(direct.status()).toBe(401);
     expect(await direct.text()).not.toContain('results');
