@@ -68,6 +68,10 @@ describe('the operator console', () => {
     await page.getByRole('group', { name: '在第 2 处插入' }).getByRole('button', { name: '＋段落' }).click();
     await page.getByLabel('第 2 块的文字').fill('这是管理台里写下的一段正文。');
     await page.getByRole('group', { name: '在第 3 处插入' }).getByRole('button', { name: '＋图片' }).click();
+    // A text file named .png is refused in words, and nothing lands in the block.
+    await page.getByLabel('上传第 3 块图片').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('just text, not a picture') });
+    await page.getByRole('alert').filter({ hasText: '这不是一张图片' }).waitFor();
+    expect(await page.getByLabel('第 3 块图片地址').inputValue()).toBe('');
     await page.getByLabel('上传第 3 块图片').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await picture() });
     const pictureUrl = page.getByLabel('第 3 块图片地址');
     await expect.poll(() => pictureUrl.inputValue()).toMatch(/^http:\/\/localhost:\d+\/images\/up-[0-9a-f]{24}\.png$/);

@@ -38,18 +38,22 @@ export async function loadList(change: Partial<Pick<ListState, 'className' | 'se
   }
 }
 
-async function change(path: string, body = {}): Promise<void> {
+/** Runs a change, then reloads the list; false when it was refused (the message is in `error`). */
+async function change(className: string, path: string, body = {}): Promise<boolean> {
   listStore.setState({ loading: true });
   try {
     await api.post(path, body);
   } catch (err) {
     listStore.setState({ loading: false, error: failure(err) });
-    return;
+    return false;
   }
-  await loadList();
+  // The editor deletes too, when the list on hand may be another class's.
+  if (listStore.getSnapshot().className === className) await loadList();
+  else listStore.setState({ loading: false });
+  return true;
 }
 
 export const moveRecord = (className: string, objectId: string, direction: 'up' | 'down') =>
-  change(`classes/${className}/${objectId}/move`, { direction });
+  change(className, `classes/${className}/${objectId}/move`, { direction });
 
-export const deleteRecord = (className: string, objectId: string) => change(`classes/${className}/${objectId}/delete`);
+export const deleteRecord = (className: string, objectId: string) => change(className, `classes/${className}/${objectId}/delete`);

@@ -3,7 +3,7 @@ import type { JsonMap } from '../utility/net_manager.ts';
 import { ArticlePreview } from './article_preview.tsx';
 import { editorStore, openEditor, saveEditor, setField } from './editor_store.ts';
 import { FieldInput } from './field_input.tsx';
-import { deleteRecord } from './list_store.ts';
+import { deleteRecord, listStore } from './list_store.ts';
 import { go } from './route_store.ts';
 import { unknownFields, type ClassDef } from './schema.ts';
 
@@ -25,8 +25,8 @@ export function RecordEditor({ def, objectId }: { def: ClassDef; objectId: strin
   };
   const remove = async () => {
     if (!s.original || !window.confirm('确定删除这条记录吗？此操作不能撤销。')) return;
-    await deleteRecord(def.name, s.original.objectId);
-    go({ page: 'list', className: def.name });
+    if (await deleteRecord(def.name, s.original.objectId)) go({ page: 'list', className: def.name });
+    else editorStore.setState({ error: listStore.getSnapshot().error });
   };
 
   return (
