@@ -62,8 +62,8 @@ interface Autocannon {
 }
 
 /** Loads one URL from a second process: autocannon, bounded in time. */
-function autocannon(url: string, seconds: number): Promise<Autocannon> {
-  const args = ['autocannon', '-j', '-n', '-c', '10', '-d', String(seconds)];
+export function autocannon(url: string, seconds: number, connections = 10): Promise<Autocannon> {
+  const args = ['autocannon', '-j', '-n', '-c', String(connections), '-d', String(seconds)];
   for (const [k, v] of Object.entries(HEADERS)) args.push('-H', `${k}=${v}`);
   args.push(url);
   return withTimeout('autocannon', (seconds + 60) * 1000, () => new Promise((resolve, reject) => {

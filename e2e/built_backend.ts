@@ -11,7 +11,7 @@ export interface BuiltBackend { apiOrigin: string; siteOrigin: string; close: ()
  * A production build of the app for fresh ports and a development backend serving it from a
  * fresh data folder; the build bakes in those ports, as a real deployment would.
  */
-export async function startBuiltBackend(options: Pick<ServerOptions, 'adminKey' | 'console'> = {}): Promise<BuiltBackend> {
+export async function startBuiltBackend(options: Pick<ServerOptions, 'adminKey' | 'console' | 'databaseUrl'> = {}): Promise<BuiltBackend> {
   const port = await freePort();
   const sitePort = await freePort();
   // Its own folder per run: runs side by side in one checkout must not overwrite each other's build.

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { startCluster } from '../backend/tools/pg_cluster.ts';
 import { startBuiltBackend } from './built_backend.ts';
 
 declare module 'vitest' {
@@ -11,9 +12,15 @@ declare module 'vitest' {
 
 // One build and one development backend with a fresh data folder for the whole run.
 export default async function setup(project: TestProject) {
-  const server = await startBuiltBackend();
+  // E2E_DATABASE=postgres: the same suite against the backend on a throwaway PostgreSQL server.
+  const cluster = process.env.E2E_DATABASE === 'postgres' ? await startCluster() : undefined;
+  const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
+  const server = await startBuiltBackend({ databaseUrl });
   project.provide('appUrl', `${server.apiOrigin}/`);
   project.provide('apiOrigin', server.apiOrigin);
   project.provide('siteOrigin', server.siteOrigin);
-  return () => server.close();
+  return async () => {
+    await server.close();
+    await cluster?.remove();
+  };
 }

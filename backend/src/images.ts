@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolvesInside } from './files.ts';
+import type { ScaledCache } from './scaled_cache.ts';
 
 // Serving and scaling pictures; drawing the seed's pictures is in seed/drawing.ts.
 
@@ -58,7 +59,7 @@ export class PictureStore {
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
-  constructor(private readonly dir: string) {}
+  constructor(private readonly dir: string, private readonly scaled?: ScaledCache) {}
 
   /** The picture, scaled to fit inside box if given; undefined when there is no such picture. */
   async get(name: string, box?: { w: number; h: number }): Promise<Picture | undefined> {
@@ -71,7 +72,7 @@ export class PictureStore {
     const key = `${name}|${info.mtimeMs}|${info.size}|${box ? `${box.w}x${box.h}` : ''}`;
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = this.load(file, name, box);
+      entry = this.load(file, name, box, key);
       this.cache.set(key, entry);
       entry.then(
         (p) => this.account(key, p.body.length),
@@ -94,11 +95,12 @@ export class PictureStore {
     }
   }
 
-  private async load(file: string, name: string, box?: { w: number; h: number }): Promise<Picture> {
+  private async load(file: string, name: string, box: { w: number; h: number } | undefined, key: string): Promise<Picture> {
     const format = formatOf(name);
-    const original = await readFile(file);
+    const cached = box ? await this.scaled?.get(key) : undefined;
+    const original = cached ?? await readFile(file);
     let body = original;
-    if (box) {
+    if (box && !cached) {
       try {
         const meta = await sharp(original, { animated: true }).metadata();
         const frameHeight = meta.pageHeight ?? meta.height ?? 0;
@@ -106,6 +108,7 @@ export class PictureStore {
         if ((meta.width ?? 0) > box.w || frameHeight > box.h) {
           const img = sharp(original, { animated: true }).resize({ width: box.w, height: box.h, fit: 'inside', withoutEnlargement: true });
           body = await encode(img, format, (meta.pages ?? 1) > 1).toBuffer();
+          await this.scaled?.put(key, body);
         }
       } catch (err) {
         // A damaged or mislabelled file is the folder's fault, not the server's: no 500.

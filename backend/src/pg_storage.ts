@@ -180,11 +180,14 @@ function workOn(db: Queryable): StorageWork {
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
 
 /** Why a query failed, in the terms the protocol answers with; undefined for a real fault. */
-function classify(err: unknown, budgetMs: number): { kind: 'slow' | 'unreachable'; error: ApiError } | undefined {
+function classify(err: unknown, budgetMs: number): { kind: 'slow' | 'full' | 'unreachable'; error: ApiError } | undefined {
   const code = String((err as { code?: unknown }).code ?? '');
   const message = String((err as Error).message ?? '');
   if (code === '57014') {
     return { kind: 'slow', error: new ApiError(503, `the query took longer than ${budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }) };
+  }
+  if (code === '53100') {
+    return { kind: 'full', error: new ApiError(503, 'the database has no disk space left; try again later', { 'retry-after': '60' }) };
   }
   if (/timeout exceeded when trying to connect/.test(message)) {
     return { kind: 'unreachable', error: new ApiError(503, 'the database is busy; try again shortly', { 'retry-after': '1' }) };

@@ -36,7 +36,7 @@ export interface RunningServer { apiOrigin: string; siteOrigin: string; close():
 export const DATABASE_FILE = 'tovrin.sqlite';
 
 export function dataPaths(dataDir: string, picturesDir?: string) {
-  return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images') };
+  return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images'), scaled: join(dataDir, 'scaled') };
 }
 
 
@@ -66,7 +66,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts });
+    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');

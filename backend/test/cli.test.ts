@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
-import { importFile, optionsFromEnv, parseImport, resetData } from '../src/cli.ts';
+import { exportRecords, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
 import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
+import type { Storage } from '../src/storage.ts';
+import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -138,31 +139,31 @@ describe('import', () => {
     expect(parseImport(`\uFEFF${JSON.stringify(good)}`)).toHaveLength(3);
   });
 
-  it('applies exactly the record rules of POST', async () => {
-    const tmp = tempDir();
-    const storage = openSqlite(join(tmp.dir, 'db.sqlite'));
-    const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
-    const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
-    const bodies = [
-      '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
-      '{"title":"x","__proto__":{"a":1}}',
-      '{"a":{"__proto__":{"b":1}}}',
-      '{"a":[{"__proto__":1}]}',
-      '{"constructor":{"prototype":{"x":1}}}',
-      '{"a":{"constructor":{"prototype":1}}}',
-      '{"constructor":"fine","toString":"fine too"}',
-      '{"constructor":{"name":"fine"}}',
-      '{"objectId":"abc"}',
-      '{"a.b":1}',
-      '{"n":1e400}',
-      `{"deep":${deep}}`,
-      `{"text":"${'x'.repeat(70_000)}"}`,
-      '[]',
-      'null',
-    ];
-    try {
+  describe.each(DRIVERS)('beside POST on %s', (driver) => {
+    const built = build(driver);
+    it('applies exactly the record rules of POST', async () => {
+      const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
+      const bodies = [
+        '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
+        '{"title":"x","__proto__":{"a":1}}',
+        '{"a":{"__proto__":{"b":1}}}',
+        '{"a":[{"__proto__":1}]}',
+        '{"constructor":{"prototype":{"x":1}}}',
+        '{"a":{"constructor":{"prototype":1}}}',
+        '{"constructor":"fine","toString":"fine too"}',
+        '{"constructor":{"name":"fine"}}',
+        '{"objectId":"abc"}',
+        '{"a.b":1}',
+        '{"n":1e400}',
+        // JSON text may hold what jsonb cannot: NUL and lone surrogates.
+        '{"nul":"a\\u0000b","lone":"\\ud800","pair":"\\ud83d\\ude00"}',
+        `{"deep":${deep}}`,
+        `{"text":"${'x'.repeat(70_000)}"}`,
+        '[]',
+        'null',
+      ];
       for (const body of bodies) {
-        const post = await app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
+        const post = await built.app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
         const imported = (() => {
           try {
             parseImport(`{"Parity":[${body}]}`);
@@ -174,11 +175,7 @@ describe('import', () => {
         expect([body.slice(0, 60), imported], post.body).toEqual([body.slice(0, 60), post.statusCode === 201]);
         expect(post.statusCode).toBeLessThan(500);
       }
-    } finally {
-      await app.close();
-      await storage.close();
-      tmp.remove();
-    }
+    });
   });
 
   it('prints a hostile file\'s names with its control characters escaped', async () => {
@@ -223,4 +220,64 @@ describe('reset', () => {
     expect(await count(options.dataDir)).toBe(first);
     expect(await count(options.dataDir, 'Scratch')).toBe(0);
   }, 30_000);
+});
+
+describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then import', () => {
+  let sqlite: Storage;
+  let postgres: Storage;
+  let exported: string;
+  beforeAll(async () => {
+    const options = { ...optionsFromEnv({}), dataDir: join(dir, 'moving') };
+    await resetData(options);
+    const file = join(dir, 'moving.json');
+    // As an operator runs it: the command's standard output redirected to a file.
+    await run('sh', ['-c', `"${TSX}" "${CLI}" export > "${file}"`], { env: { ...process.env, DATA_DIR: options.dataDir } });
+    exported = readFileSync(file, 'utf8');
+    const target = { ...options, dataDir: join(dir, 'moved'), databaseUrl: await freshDatabase() };
+    await importFile(target, file);
+    sqlite = await storageOf(options);
+    postgres = await storageOf(target);
+  }, 60_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  const exportOf = async (storage: Storage) => {
+    let text = '';
+    await exportRecords(storage, (t) => void (text += t));
+    return text;
+  };
+
+  it('exports the same file from either', async () => {
+    expect(exported).toBe(await exportOf(sqlite));
+    expect(await exportOf(postgres)).toBe(exported);
+  });
+
+  it.each([
+    ['Target', { order: 'id' }],
+    ['Standby', { where: { targetId: 1 }, order: 'rank', limit: 20 }],
+    ['Interview', { order: 'rank', skip: 5, limit: 10 }],
+    ['Soul', { order: '-rank', limit: 1000 }],
+    ['News', { order: '-createdAt', limit: 10 }],
+    ['News', {}],
+    // Unindexed: Chinese titles in code point order, and ties broken by insertion.
+    ['Soul', { order: 'title,-summary' }],
+    ['News', { where: { source: '职场观察' }, order: 'createdAt' }],
+    ['Standby', { order: '-targetId,content', skip: 30, limit: 50 }],
+  ])('answers %s %j the same', async (className, params) => {
+    const answers = await Promise.all([sqlite, postgres].map(async (storage) => {
+      const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
+      try {
+        const res = await app.inject({ method: 'GET', url: `/1.1/classes/${className}?${query(params)}`, headers: ADMIN });
+        expect(res.statusCode).toBe(200);
+        // Ids are new in the new database; everything else must be byte for byte the same.
+        return res.body.replace(/"objectId":"[0-9a-f]{24}",/g, '');
+      } finally {
+        await app.close();
+      }
+    }));
+    expect(answers[0]).not.toBe('{"results":[]}');
+    expect(answers[1]).toBe(answers[0]);
+  });
 });

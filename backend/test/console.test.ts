@@ -78,6 +78,13 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(res.body.csrf).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
+  it('marks the cookie Secure behind a proxy that ends TLS, and takes that page’s own changes', async () => {
+    const res = await c.signIn(ADMIN_KEY, { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+    const change = await c.call('POST', 'classes/Soul', res.signed, { fields: { title: '代理后面', rank: 50 } }, { origin: 'https://localhost:80', 'sec-fetch-site': 'same-origin' });
+    expect(change.status).toBe(200);
+  });
+
   it('creates through the record rules, keeps unknown fields on edit, and refuses a stale edit', async () => {
     const created = await post('classes/Soul', { fields: { title: '新文章', rank: 0, summary: '摘要', detail: [{ type: 1, title: 1, content: '标题' }] } });
     expect(created.status).toBe(200);

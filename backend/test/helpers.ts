@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS, type ApiOptions } from '../src/app.ts';
 import { openStorage } from '../src/open_storage.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
+import { createDatabase } from '../tools/pg_cluster.ts';
 
 export const AUTH = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY };
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdef';
@@ -34,17 +33,7 @@ export const DRIVERS: Driver[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite
 export const hasPostgres = postgresUrl !== '';
 
 /** A database of its own on the tests' PostgreSQL server. */
-export async function freshDatabase(): Promise<string> {
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  const name = `t${process.pid}_${randomBytes(4).toString('hex')}`;
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return postgresUrl.replace(/\/postgres$/, `/${name}`);
-}
+export const freshDatabase = () => createDatabase(postgresUrl);
 
 /** Where a server of this driver keeps its records: a data folder, plus a database for PostgreSQL. */
 export async function freshPlace(driver: Driver): Promise<{ dataDir: string; databaseUrl?: string; remove: () => void }> {

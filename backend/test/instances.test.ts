@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/open_storage.ts';
-import { META_SEED } from '../src/seed/index.ts';
+import { demoRecords, META_SEED } from '../src/seed/index.ts';
+import { startServer } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, DRIVERS, freshPlace, hasPostgres, tempDir } from './helpers.ts';
 import { startBackend, type Backend } from './processes.ts';
@@ -62,6 +63,21 @@ describe.skipIf(!hasPostgres)('two backend processes on one database', () => {
     expect(viaB).toEqual(viaA);
     expect(viaA.filter((r) => String(r.title).startsWith('快讯')).length).toBe(40);
   });
+});
+
+describe.each(DRIVERS)('%s: servers started at the same moment', (driver) => {
+  it('seed once', async () => {
+    const place = await freshPlace(driver);
+    const servers = await Promise.all([0, 1].map((i) => startServer({ port: 0, sitePort: 0, dataDir: join(place.dataDir, String(i)), databaseUrl: place.databaseUrl })));
+    const storage = await openStorage({ file: join(place.dataDir, '0', 'tovrin.sqlite'), databaseUrl: place.databaseUrl });
+    try {
+      expect(await storage.count('Target')).toBe(demoRecords('http://x').filter((r) => r.className === 'Target').length);
+    } finally {
+      await storage.close();
+      await Promise.all(servers.map((s) => s.close()));
+      place.remove();
+    }
+  }, 60_000);
 });
 
 describe.each(DRIVERS)('%s: a backend killed outright', (driver) => {

@@ -3,7 +3,7 @@ import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
 import { ApiError } from '../src/validation.ts';
 import { hasPostgres } from './helpers.ts';
-import { startCluster, type Cluster } from './pg_cluster.ts';
+import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
 
 // The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
 describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
@@ -29,11 +29,12 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
   const failure = (p: Promise<unknown>) => p.then(() => undefined, (err: unknown) => err as ApiError);
 
   it('stops a query past its budget: 503 with Retry-After', async () => {
-    const tight = await openPostgres({ url, budgetMs: 5 });
+    // The sort takes about half a second here; the connection gets the same 100 ms to open.
+    const tight = await openPostgres({ url, budgetMs: 100 });
     try {
       const err = await failure(tight.find('Soul', slow, Infinity));
       expect(err).toBeInstanceOf(ApiError);
-      expect([err!.statusCode, err!.message]).toEqual([503, expect.stringMatching(/longer than 5 ms/)]);
+      expect([err!.statusCode, err!.message]).toEqual([503, expect.stringMatching(/longer than 100 ms/)]);
       expect(err!.headers['retry-after']).toMatch(/^\d+$/);
     } finally {
       await tight.close();

@@ -54,13 +54,25 @@ const digits = (text: unknown, fallback: number, max: number): number => {
   return Math.min(Number(text), max);
 };
 
-/** Where a browser says a request comes from; a tool that says nothing is judged by its tokens alone. */
+/**
+ * Where a browser says a request comes from; a tool that says nothing is judged by its tokens
+ * alone. By host, not scheme: behind a proxy that ends TLS the page is https and we see http.
+ */
 function fromThisOrigin(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = req.headers.origin;
-  return origin === undefined || origin === `${req.protocol}://${req.headers.host}`;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
 }
+
+/** Whether the page was reached over https, here or at a proxy in front (which says so). A
+ * forged header only makes the sender's own cookie stricter. */
+const overHttps = (req: FastifyRequest) => req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https';
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
   const idleMinutes = o.idleMinutes ?? DEFAULT_IDLE_MINUTES;
@@ -103,7 +115,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (!key) refuse(403, 'the console is off: ADMIN_KEY is not set', '管理台未开启');
     const session = await sessions.find(cookieOf(req.headers.cookie));
     if (!session) {
-      reply.header('set-cookie', clearedCookie(req.protocol === 'https'));
+      reply.header('set-cookie', clearedCookie(overHttps(req)));
       refuse(401, 'no console session: sign in first', '请先登录');
     }
     if (change && !sameToken(req.headers['x-csrf-token'], session!.csrf)) refuse(403, 'the CSRF token is missing or wrong', '请求缺少有效的安全令牌，请刷新页面');
@@ -156,7 +168,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       await writeTrail(w, { session: opened.session.label, who }, { action: 'signIn', className: '', recordId: '', before: null, after: null });
       return opened;
     });
-    reply.header('set-cookie', sessionCookie(token, req.protocol === 'https'));
+    reply.header('set-cookie', sessionCookie(token, overHttps(req)));
     return { csrf: session.csrf, name: who };
   });
 
@@ -166,7 +178,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       await sessions.close(w, session);
       await writeTrail(w, actorOf(req), { action: 'signOut', className: '', recordId: '', before: null, after: null });
     });
-    reply.header('set-cookie', clearedCookie(req.protocol === 'https'));
+    reply.header('set-cookie', clearedCookie(overHttps(req)));
     return { ok: true };
   });
 

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,7 +58,19 @@ export interface Cluster {
 }
 
 const USER = 'tovrin';
-let databases = 0;
+
+/** A fresh, empty database on the server of this maintenance-database URL; answers its URL. */
+export async function createDatabase(serverUrl: string): Promise<string> {
+  const name = `t${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return serverUrl.replace(/\/postgres$/, `/${name}`);
+}
 
 async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -122,17 +135,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   await start();
   return {
     url, port, dir, start, stop, log: () => log,
-    async createDatabase() {
-      const name = `t${process.pid}_${(databases += 1)}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return url.replace(/\/postgres$/, `/${name}`);
-    },
+    createDatabase: () => createDatabase(url),
     async remove() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
