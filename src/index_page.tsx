@@ -6,6 +6,8 @@ import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
 import { useServices, type Services } from './shell/services.ts';
 import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
+import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
+import { prefetchScreensWithoutWorker } from './shell/screen_prefetch.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -27,15 +29,21 @@ interface IndexSnapshot {
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
+  /** Each bar entry's taps, for its tab page. */
+  readonly taps = barItems.map(() => createTabTaps());
+
   constructor(private readonly services: Services) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
   }
 
   protected override initState(): void {
-    afterFirstContent(() => this.activateAll(), { quiet: () => this.services.backend.whenQuiet() });
+    const later = (run: () => void) => afterFirstContent(run, { quiet: () => this.services.backend.whenQuiet() });
+    later(() => this.activateAll());
+    prefetchScreensWithoutWorker(later);
   }
 
   select(index: number) {
+    this.taps[index]?.tap();
     if (index === this.state.currentIndex) return;
     this.setState(({ activated }) => ({
       currentIndex: index,
@@ -66,7 +74,9 @@ export function IndexPage() {
               data-activated={activated[index] ?? true}
             >
               <TabActivated value={activated[index] ?? true}>
-                <TabPage />
+                <TabTapped value={state.taps[index]}>
+                  <TabPage />
+                </TabTapped>
               </TabActivated>
             </div>
           );
