@@ -218,6 +218,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       { what: 'a wrong CSRF token', send: () => c.call('POST', 'classes/Soul', { cookie: s.cookie, csrf: 'x'.repeat(43) }, { fields: { title: 'x', rank: 1 } }), status: 403 },
       { what: 'another site’s page', send: () => c.call('POST', 'classes/Soul', s, { fields: { title: 'x', rank: 1 } }, { origin: 'https://evil.example' }), status: 403 },
       { what: 'a cross-site fetch', send: () => c.call('POST', 'classes/Soul', s, { fields: { title: 'x', rank: 1 } }, { 'sec-fetch-site': 'cross-site' }), status: 403 },
+      { what: 'a read from another origin of the site', send: () => c.call('GET', 'classes/Soul', s, undefined, { 'sec-fetch-site': 'same-site' }), status: 403 },
       { what: 'a forged cookie', send: () => c.call('POST', 'classes/Soul', { cookie: `tovrin_console=${'A'.repeat(43)}`, csrf: s.csrf }, { fields: { title: 'x', rank: 1 } }), status: 401 },
     ])('$what: refused, nothing stored', async ({ send, status }) => {
       const [before, trail] = [await count(built.storage, 'Soul'), await trailLength()];

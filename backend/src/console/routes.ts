@@ -105,12 +105,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     throw new ConsoleError(status, error, message);
   };
 
-  // Every API route needs a live session, but for the two that lead to one; every change needs
-  // the session's CSRF token and must come from the console's own origin.
+  // Every API route must be asked for by the console's own origin and needs a live session, but
+  // for the two that lead to one; every change needs the session's CSRF token.
   app.addHook('preHandler', async (req, reply) => {
     if (!req.url.startsWith('/admin/api/')) return;
     const change = req.method !== 'GET' && req.method !== 'HEAD';
-    if (change && !fromThisOrigin(req)) refuse(403, 'cross-site requests are refused', '拒绝跨站请求');
+    // Reads too: another origin of this site (a dev server on another port) would send the cookie.
+    if (!fromThisOrigin(req)) refuse(403, 'cross-site requests are refused', '拒绝跨站请求');
     if (req.routeOptions.config.consoleOpen) return;
     if (!key) refuse(403, 'the console is off: ADMIN_KEY is not set', '管理台未开启');
     const session = await sessions.find(cookieOf(req.headers.cookie));
