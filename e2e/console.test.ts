@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
 import { startBuiltBackend, type BuiltBackend } from './built_backend.ts';
@@ -23,8 +23,8 @@ afterAll(async () => {
 
 const appUrl = () => `${backend.apiOrigin}/`;
 
-async function openConsole(hash = ''): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+async function openConsole(hash = '', device: Parameters<Browser['newContext']>[0] = { viewport: { width: 1280, height: 860 } }): Promise<Page> {
+  const context = await browser.newContext({ ...device, locale: 'zh-CN' });
   onTestFinished(() => context.close().catch(() => {}));
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
@@ -170,6 +170,20 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '删除当天全部' }).click();
     await page.getByRole('status').filter({ hasText: '已删除 2 条' }).waitFor();
     await page.getByText('按对象（共 0 条）').waitFor();
+  });
+
+  it('fits a phone: no page wider than the screen, the preview beneath the form', async () => {
+    const page = await openConsole('#/Interview', devices['Pixel 7']);
+    await signIn(page);
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await page.locator('.record-title').first().waitFor();
+    expect(await fits()).toBe(true);
+    await page.locator('.record-title').first().click();
+    await page.getByTestId('preview-body').locator('h2, p').first().waitFor();
+    expect(await fits()).toBe(true);
+    const [form, preview] = [await page.locator('.editor-form').boundingBox(), await page.locator('.preview').boundingBox()];
+    expect(preview!.y).toBeGreaterThanOrEqual(form!.y + form!.height);
+    await expectAccessible(page);
   });
 
   it('without a session shows the sign-in page and never data', async () => {
