@@ -53,9 +53,9 @@ export class ConsoleContent {
   constructor(private readonly store: ConsoleStore) {}
 
   /** A page in the app's order; with a search, the records whose title holds it. */
-  async list(def: ClassDef, o: { skip: number; limit: number; search: string; where?: WhereTerm[] }) {
+  async list(def: ClassDef, o: { skip: number; limit: number; search: string }) {
     const order = parseOrder(def.order);
-    const where = o.where ?? [];
+    const where: WhereTerm[] = [];
     if (o.search === '') {
       const rows = await this.store.find(def.name, { skip: o.skip, limit: o.limit + 1, order, where });
       return { results: rows.slice(0, o.limit), more: rows.length > o.limit };
