@@ -10,6 +10,7 @@ import { SESSION_CLASS } from '../src/console/sessions.ts';
 import { consoleStore } from '../src/console/storage_adapter.ts';
 import { TRAIL_CLASS } from '../src/console/trail.ts';
 import { createApp, HostNames } from '../src/http.ts';
+import { readSettings } from '../src/settings.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
 import { ADMIN_KEY, AUTH, build, DRIVERS, tempDir } from './helpers.ts';
 
@@ -343,5 +344,14 @@ describe('the console’s page', () => {
     expect((await c.call('GET', 'session')).body).toEqual({ enabled: false, signedIn: false, idleMinutes: 30 });
     expect((await c.signIn('anything-at-all-anything-at-all')).status).toBe(403);
     expect((await c.call('GET', 'classes/Soul')).status).toBe(403);
+  });
+});
+
+describe('CONSOLE_IDLE_MINUTES', () => {
+  it.each([[undefined, 30], ['', 30], ['45', 45], ['1440', 1440]])('%j → %i minutes', (value, minutes) => {
+    expect(readSettings({ CONSOLE_IDLE_MINUTES: value }).consoleIdleMinutes).toBe(minutes);
+  });
+  it.each(['0', '1441', '5m', '-1', ' 5'])('%j is refused', (value) => {
+    expect(() => readSettings({ CONSOLE_IDLE_MINUTES: value })).toThrow(/CONSOLE_IDLE_MINUTES must be a number of minutes/);
   });
 });
