@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
 import { startBuiltBackend, type BuiltBackend } from './built_backend.ts';
 import { feedPage, Finger, rowAt } from './feeds_support.ts';
-import { expectAccessible, launchBrowser, openApp, tab } from './harness.ts';
+import { apiOrigin, expectAccessible, launchBrowser, openApp, tab } from './harness.ts';
 
 // The operator's console against a backend of its own (it changes content other files read,
 // and needs an admin key), with the app built for that backend.
@@ -183,6 +183,17 @@ describe('the operator console', () => {
     expect(await fits()).toBe(true);
     const [form, preview] = [await page.locator('.editor-form').boundingBox(), await page.locator('.preview').boundingBox()];
     expect(preview!.y).toBeGreaterThanOrEqual(form!.y + form!.height);
+    await expectAccessible(page);
+  });
+
+  it('on a backend without ADMIN_KEY says it is off and how to turn it on', async () => {
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    onTestFinished(() => context.close().catch(() => {}));
+    const page = await context.newPage();
+    await page.goto(`${apiOrigin()}/admin/`);
+    await page.getByText('管理台尚未开启').waitFor();
+    expect(await page.locator('pre').textContent()).toContain('ADMIN_KEY=');
+    expect(await page.getByLabel('管理密钥（ADMIN_KEY）').count()).toBe(0);
     await expectAccessible(page);
   });
 
