@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/pg_storage.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ADMIN, ADMIN_KEY, AUTH, hasPostgres, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
@@ -10,6 +11,8 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
   let replica: Cluster;
   let server: RunningServer;
   let folder: ReturnType<typeof tempDir>;
+  let primaryUrl: string;
+  let replicaUrl: string;
   beforeAll(async () => {
     folder = tempDir();
     primary = await startCluster({ settings: { log_statement: 'all' } });
@@ -18,10 +21,8 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     const seeding = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, databaseUrl: url });
     await seeding.close();
     replica = await startCluster({ replicaOf: primary, settings: { log_statement: 'all' } });
-    server = await startServer({
-      port: 0, sitePort: 0, dataDir: folder.dir, adminKey: ADMIN_KEY, databaseUrl: url,
-      replicaUrls: [url.replace(`:${primary.port}/`, `:${replica.port}/`)],
-    });
+    [primaryUrl, replicaUrl] = [url, url.replace(`:${primary.port}/`, `:${replica.port}/`)];
+    server = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, adminKey: ADMIN_KEY, databaseUrl: primaryUrl, replicaUrls: [replicaUrl] });
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -56,4 +57,20 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     const statuses = await Promise.all(Array.from({ length: 20 }, () => get('Interview?limit=10&order=rank').then((r) => r.status)));
     expect(statuses).toEqual(Array(20).fill(200));
   });
+
+  it('tries a replica that failed again after a rest', async () => {
+    const storage = await openPostgres({ url: primaryUrl, replicaUrls: [replicaUrl], replicaRestMs: 200 });
+    const page = () => storage.find('Soul', { skip: 0, limit: 5, order: [{ field: 'rank', desc: false }], where: [] }, Infinity, 'replica');
+    try {
+      await replica.stop();
+      expect(await page()).toHaveLength(5);
+      await replica.start();
+      await new Promise((ok) => setTimeout(ok, 300));
+      const before = finds(replica);
+      expect(await page()).toHaveLength(5);
+      expect(finds(replica)).toBe(before + 1);
+    } finally {
+      await storage.close();
+    }
+  }, 60_000);
 });

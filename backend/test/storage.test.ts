@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite, type SqliteStorage } from '../src/sqlite_storage.ts';
@@ -78,5 +79,32 @@ describe('writes', () => {
   it('keeps field names out of the SQL text', () => {
     expect(() => storage.records.find('Item', page({ order: [{ field: 'a"); DROP TABLE records; --', desc: false }] }))).toThrow(/invalid field/);
     expect(storage.records.count()).toBeGreaterThan(0);
+  });
+});
+
+describe('a data folder from before the one order rule', () => {
+  it('gets the new sort indexes in place of the old, and its schema version', async () => {
+    const tmp = tempDir();
+    const file = join(tmp.dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE records (rowid INTEGER PRIMARY KEY, class TEXT NOT NULL, object_id TEXT NOT NULL UNIQUE,
+      created_at TEXT NOT NULL, updated_at TEXT NOT NULL, data TEXT NOT NULL);
+      CREATE INDEX records_class_rank ON records(class, json_extract(data, '$.rank') IS NULL, json_extract(data, '$.rank'));
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO records VALUES (1, 'Soul', '000000000000000000000001', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', '{"rank":true}');
+      INSERT INTO records VALUES (2, 'Soul', '000000000000000000000002', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', '{"rank":5}');`);
+    old.close();
+    const opened = openSqlite(file);
+    try {
+      const look = new Database(file, { readonly: true });
+      const indexes = look.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'records_class_rank%'").pluck().all();
+      look.close();
+      expect(indexes).toEqual(['records_class_rank_v2']);
+      expect(await opened.getFact('schema_version')).toBe('2');
+      expect(opened.records.find('Soul', page({ order: [{ field: 'rank', desc: false }] })).map((r) => JSON.parse(r).rank)).toEqual([5, true]);
+    } finally {
+      await opened.close();
+      tmp.remove();
+    }
   });
 });
