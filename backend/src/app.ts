@@ -9,6 +9,8 @@ import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, WriteRate } from './fair_share.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
 import { classesRoutes } from './routes/classes.ts';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
+import { consoleStore } from './console/storage_adapter.ts';
 import type { Storage } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
 
@@ -35,7 +37,12 @@ export interface ApiOptions {
   timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** The pictures folder: with it, the operator's console is served at /admin/. */
+  imagesDir?: string;
+  console?: ConsoleSettings;
 }
+
+export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits'>;
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -112,6 +119,13 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     },
     { prefix: '/1.1' },
   );
+
+  if (o.imagesDir) {
+    await app.register(consoleRoutes, {
+      store: consoleStore(o.storage), adminKey: o.adminKey, imagesDir: o.imagesDir,
+      sources: o.sources ?? { siteOrigin: '' }, distDir: o.distDir, ...o.console,
+    });
+  }
 
   // Last: the built app takes '/' and whatever the routes above did not claim.
   if (o.distDir) {

@@ -5,7 +5,7 @@ import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from './settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
-import type { NewRecord, Storage } from './storage.ts';
+import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';
 import { ApiError, checkClassName, checkRecord } from './validation.ts';
 
 /** Server options from the environment (see USAGE). */
@@ -20,6 +20,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     appId: s.appId,
     appKey: s.appKey,
     adminKey: s.adminKey,
+    console: { idleMinutes: s.consoleIdleMinutes },
     dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
     logLevel: s.logLevel,
@@ -148,6 +149,8 @@ export async function exportRecords(storage: Storage, write: (text: string) => v
   let current: string | undefined;
   let n = 0;
   for await (const r of storage.exportRecords()) {
+    // The console's sessions and trail (classes no import could name) stay in their database.
+    if (!CLASS_NAME.test(r.className)) continue;
     if (r.className !== current) {
       await write(current === undefined ? `{${JSON.stringify(r.className)}: [\n` : `\n], ${JSON.stringify(r.className)}: [\n`);
       current = r.className;

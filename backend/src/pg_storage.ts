@@ -139,6 +139,35 @@ function workOn(db: Queryable): StorageWork {
       await db.query('DELETE FROM records');
       await db.query('DELETE FROM meta WHERE key <> $1', [FACT_SCHEMA]);
     },
+    async findAll(className, o) {
+      const q = findSql(className, o);
+      return (await db.query<{ t: string }>(q.text, q.values)).rows.map((row) => row.t);
+    },
+    async create(className, data) {
+      // Inside a transaction a taken id cannot be drawn again (the failure ends the transaction);
+      // with 5 random bytes per process that is as good as never: the change fails and is retried.
+      const body = JSON.stringify(data);
+      const objectId = newObjectId();
+      const createdAt = new Date().toISOString();
+      await db.query(
+        'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+        [className, objectId, createdAt, body, jsonbText(body, data)],
+      );
+      return { objectId, createdAt };
+    },
+    async replace(className, objectId, data) {
+      const body = JSON.stringify(data);
+      const updatedAt = new Date().toISOString();
+      const r = await db.query(
+        'UPDATE records SET body = $1, data = $2::jsonb, updated_at = $3 WHERE class = $4 AND object_id = $5',
+        [body, jsonbText(body, data), updatedAt, className, objectId],
+      );
+      return (r.rowCount ?? 0) > 0 ? updatedAt : undefined;
+    },
+    async remove(className, objectId) {
+      const r = await db.query('DELETE FROM records WHERE class = $1 AND object_id = $2', [className, objectId]);
+      return (r.rowCount ?? 0) > 0;
+    },
     async getFact(key) {
       return (await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
     },
@@ -327,6 +356,9 @@ export class PostgresStorage implements Storage {
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
   getFact(key: string): Promise<string | undefined> { return this.direct.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.direct.setFact(key, value); }
+  findAll(className: string, o: FindOptions): Promise<string[]> { return this.direct.findAll(className, o); }
+  replace(className: string, objectId: string, data: JsonObject): Promise<string | undefined> { return this.direct.replace(className, objectId, data); }
+  remove(className: string, objectId: string): Promise<boolean> { return this.direct.remove(className, objectId); }
 
   async *exportRecords(): AsyncIterable<ExportedRecord> {
     const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin' });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
-import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
@@ -33,6 +33,7 @@ export interface ServerOptions {
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
   writesPerMinute?: number; // writes one address may make with the app's keys, default 60
   trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
+  console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
 }
 
 /** Requests still running when the server is told to stop get this long to finish. */
@@ -125,6 +126,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
       writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
+      imagesDir: paths.images, console: o.console,
     });
     opened.push(api);
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));

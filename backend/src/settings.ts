@@ -32,6 +32,8 @@ export interface Settings {
   writesPerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
+  /** A console session ends after this long without a request. */
+  consoleIdleMinutes: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -50,6 +52,14 @@ function port(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+function minutes(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= 1440)) throw new SettingsError(`${name} must be a number of minutes, 1 to 1440, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -157,6 +167,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
     ...databaseUrls(env),
     picturesDir: setting(env, 'PICTURES_DIR') === undefined ? undefined : folder(env, 'PICTURES_DIR', ''),
+    consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
   };
 }
 

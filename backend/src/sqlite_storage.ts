@@ -222,6 +222,17 @@ export class RecordRepository {
     return (row as { n: number }).n;
   }
 
+  replace(className: string, objectId: string, data: JsonObject): string | undefined {
+    const updatedAt = new Date().toISOString();
+    const { changes } = this.statement('UPDATE records SET data = ?, updated_at = ? WHERE class = ? AND object_id = ?')
+      .run(JSON.stringify(data), updatedAt, className, objectId);
+    return changes > 0 ? updatedAt : undefined;
+  }
+
+  remove(className: string, objectId: string): boolean {
+    return this.statement('DELETE FROM records WHERE class = ? AND object_id = ?').run(className, objectId).changes > 0;
+  }
+
   replaceText(from: string, to: string): number {
     return this.db
       .prepare('UPDATE records SET data = replace(data, ?, ?) WHERE instr(data, ?) > 0')
@@ -271,6 +282,14 @@ export class SqliteStorage implements Storage {
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
     },
     getFact: async (key) => this.fact(key),
+    findAll: async (className, o) => this.records.find(className, o),
+    create: async (className, data) => {
+      let created: Created | undefined;
+      this.records.insert([{ className, data }], (c) => (created = c));
+      return created!;
+    },
+    replace: async (className, objectId, data) => this.records.replace(className, objectId, data),
+    remove: async (className, objectId) => this.records.remove(className, objectId),
     setFact: async (key, value) => {
       this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
     },
@@ -310,6 +329,9 @@ export class SqliteStorage implements Storage {
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
   getFact(key: string): Promise<string | undefined> { return this.work.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.exclusive((w) => w.setFact(key, value)); }
+  findAll(className: string, o: FindOptions): Promise<string[]> { return this.work.findAll(className, o); }
+  replace(className: string, objectId: string, data: JsonObject): Promise<string | undefined> { return this.exclusive((w) => w.replace(className, objectId, data)); }
+  remove(className: string, objectId: string): Promise<boolean> { return this.exclusive((w) => w.remove(className, objectId)); }
 
   async *exportRecords(): AsyncIterable<ExportedRecord> {
     yield* this.records.exportRows();

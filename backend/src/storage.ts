@@ -35,6 +35,13 @@ export interface StorageWork {
   deleteAll(): Promise<void>;
   getFact(key: string): Promise<string | undefined>;
   setFact(key: string, value: string): Promise<void>;
+  /** Every row of a find, however many, as JSON texts like find's; from the primary. */
+  findAll(className: string, o: FindOptions): Promise<string[]>;
+  create(className: string, data: JsonObject): Promise<Created>;
+  /** Replaces one record's own fields; answers its new updatedAt, or undefined when there is no such record. */
+  replace(className: string, objectId: string, data: JsonObject): Promise<string | undefined>;
+  /** Removes one record; answers whether there was one. */
+  remove(className: string, objectId: string): Promise<boolean>;
 }
 
 /** Where a read may be answered from: a replica may lag behind the primary. */
