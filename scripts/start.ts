@@ -28,10 +28,13 @@ async function main(): Promise<void> {
   // The build and a first run's seeding take seconds: say what is going on, and the address last.
   console.log(`Building the app into ${outDir}…`);
   await build({ root, logLevel: 'warn' });
-  const firstRun = !existsSync(dataPaths(options.dataDir).database);
-  console.log(firstRun ? `First run: seeding the demo content into ${options.dataDir}…` : `Starting the backend on ${options.dataDir}…`);
+  // PostgreSQL is seeded the same way when it holds no records; only a data folder shows it ahead.
+  const firstRun = !options.databaseUrl && !existsSync(dataPaths(options.dataDir).database);
+  const data = options.databaseUrl ? 'PostgreSQL (seeded if empty)' : options.dataDir;
+  console.log(firstRun ? `First run: seeding the demo content into ${options.dataDir}…` : `Starting the backend on ${data}…`);
   await serve({ ...options, distDir: outDir }, (s) => {
     console.log(`Pictures and agreement pages at ${s.siteOrigin}/; Ctrl-C stops.`);
+    console.log(`Operator's console at ${s.apiOrigin}/admin/${options.adminKey ? '' : ' (off: set ADMIN_KEY to turn it on)'}`);
     console.log(`Tovrin is running at ${s.apiOrigin}/`);
   });
 }

@@ -8,8 +8,9 @@ import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, WriteRate } from './fair_share.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
-import type { ReadPool } from './read_pool.ts';
 import { classesRoutes } from './routes/classes.ts';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
+import { consoleStore } from './console/storage_adapter.ts';
 import type { Storage } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
 
@@ -25,7 +26,6 @@ export interface ApiOptions {
   hosts?: HostNames;
   /** Where the built app's pages may connect and load pictures from; read when a page is served. */
   sources?: AppSources;
-  readPool?: ReadPool;
   /** Unsent answer bytes held over all connections at most. */
   maxHeldAnswerBytes?: number;
   /** Writes one client (address) may make with the app's keys per minute; default 60. */
@@ -37,7 +37,12 @@ export interface ApiOptions {
   timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** The pictures folder: with it, the operator's console is served at /admin/. */
+  imagesDir?: string;
+  console?: ConsoleSettings;
 }
+
+export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits'>;
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -85,11 +90,13 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   });
 
   const callerOf = identify(o);
+  app.decorateRequest('caller', undefined);
   await app.register(
     async (api) => {
       // onRequest runs before the body is read, so a stranger cannot make us parse 64 KiB.
       api.addHook('onRequest', async (req, reply) => {
         const caller = callerOf(req.headers);
+        req.caller = caller;
         if (caller === 'stranger') return refuse(req, reply, 401, 'unauthorized');
         if (caller === 'admin') return;
         const action = req.routeOptions.config.action;
@@ -106,12 +113,19 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
           }
         }
       });
-      await api.register(classesRoutes, { records: o.storage.records, readPool: o.readPool, answers });
+      await api.register(classesRoutes, { storage: o.storage, answers });
       // Unknown protocol routes and methods still pass the checks above: an app key learns nothing from a 404.
       api.setNotFoundHandler((req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
     },
     { prefix: '/1.1' },
   );
+
+  if (o.imagesDir) {
+    await app.register(consoleRoutes, {
+      store: consoleStore(o.storage), adminKey: o.adminKey, imagesDir: o.imagesDir,
+      sources: o.sources ?? { siteOrigin: '' }, distDir: o.distDir, ...o.console,
+    });
+  }
 
   // Last: the built app takes '/' and whatever the routes above did not claim.
   if (o.distDir) {

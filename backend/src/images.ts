@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolvesInside } from './files.ts';
+import type { ScaledCache } from './scaled_cache.ts';
 import { PictureTooLarge, Scaler } from './scaler.ts';
 import { ApiError } from './validation.ts';
 
@@ -62,7 +63,7 @@ export class PictureStore {
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
-  constructor(private readonly dir: string, private readonly scaler = new Scaler()) {}
+  constructor(private readonly dir: string, private readonly scaled?: ScaledCache, private readonly scaler = new Scaler()) {}
 
   /** The picture, scaled to fit inside box if given; undefined when there is no such picture. */
   async get(name: string, box?: { w: number; h: number }): Promise<Picture | undefined> {
@@ -76,7 +77,7 @@ export class PictureStore {
     const key = `${source}|${box ? `${box.w}x${box.h}` : ''}`;
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = this.load(source, file, name, box);
+      entry = this.load(source, file, name, box, key);
       this.cache.set(key, entry);
       entry.then(
         (p) => this.account(key, p.body.length + ENTRY_COST),
@@ -104,13 +105,18 @@ export class PictureStore {
     }
   }
 
-  private async load(source: string, file: string, name: string, box?: { w: number; h: number }): Promise<Picture> {
+  private async load(source: string, file: string, name: string, box: { w: number; h: number } | undefined, key: string): Promise<Picture> {
     const format = formatOf(name);
     let body: Buffer;
-    if (box) {
+    // Scaled before, by this instance: from its disk, never through the scaler's queue.
+    const kept = box ? await this.scaled?.get(key) : undefined;
+    if (kept) {
+      body = kept;
+    } else if (box) {
       try {
         const scaled = await this.scaler.scale(source, () => readFile(file), (img, animated) => encode(img, format, animated).toBuffer(), box);
         // Never enlarged: a picture that already fits is served as it is.
+        if (scaled) await this.scaled?.put(key, scaled);
         body = scaled ?? (await readFile(file));
       } catch (err) {
         if (err instanceof ApiError) throw err;

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
-import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
-import { ReadPool } from './read_pool.ts';
+import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
 import { originOf, type LogLevel } from './settings.ts';
-import { openStorage, type Storage } from './storage.ts';
+import type { Storage } from './storage.ts';
 
 export { originOf };
 
@@ -19,17 +19,21 @@ export interface ServerOptions {
   host?: string;           // bind address, default '127.0.0.1'
   publicHost?: string;     // host name put into picture URLs / used by the phone, default 'localhost'
   dataDir: string;         // folder holding the one SQLite file; created if missing; seeded on first start
+  databaseUrl?: string;    // postgres://…: the records live there instead of in dataDir
+  replicaUrls?: string[];  // PostgreSQL replicas for public reads
+  picturesDir?: string;    // the pictures all instances read, default dataDir/images
   distDir?: string;        // if given, serve this built app at '/' of the API port
   appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
   adminKey?: string;       // Authorization: Bearer <adminKey> may read and write every class; unset = nobody
   corsOrigins?: string[];  // extra allowed origins besides the API origin itself
   seed?: SeedKind;         // demo by default; bench: N records per feed class
-  readWorkers?: number;    // threads for finds no index serves, default 2
-  readBudgetMs?: number;   // such a find is stopped after this (503), default 3000
+  readWorkers?: number;    // SQLite: threads for finds no index serves, default 2
+  readBudgetMs?: number;   // a find is stopped after this (503), default 3000
   timeouts?: Partial<Timeouts>;
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
   writesPerMinute?: number; // writes one address may make with the app's keys, default 60
   trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
+  console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
 }
 
 /** Requests still running when the server is told to stop get this long to finish. */
@@ -39,14 +43,14 @@ export interface RunningServer { apiOrigin: string; siteOrigin: string; close():
 
 export const DATABASE_FILE = 'tovrin.sqlite';
 
-export function dataPaths(dataDir: string) {
-  return { database: join(dataDir, DATABASE_FILE), images: join(dataDir, 'images') };
+export function dataPaths(dataDir: string, picturesDir?: string) {
+  return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images'), scaled: join(dataDir, 'scaled') };
 }
 
 
 /** The cheapest question the database can answer: what `GET /readyz` asks. */
-export function storageAnswers(storage: Storage): void {
-  storage.meta.get('seed');
+export async function storageAnswers(storage: Storage): Promise<void> {
+  if (!(await storage.ready())) throw new Error('the database does not answer');
 }
 
 // One level at a time: Node's recursive mkdir loops for ever where a parent exists and
@@ -94,10 +98,12 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const host = o.host ?? '127.0.0.1';
   const publicHost = o.publicHost ?? 'localhost';
-  const paths = dataPaths(o.dataDir);
+  const paths = dataPaths(o.dataDir, o.picturesDir);
   prepareDataDir(o.dataDir);
-  const storage = openStorage(paths.database);
-  const readPool = new ReadPool({ file: paths.database, workers: o.readWorkers, budgetMs: o.readBudgetMs });
+  const storage = await openStorage({
+    file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
+    readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs,
+  });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
   const hosts = new HostNames();
   hosts.add(publicHost);
@@ -107,22 +113,20 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const opened: FastifyInstance[] = [];
   const closeAll = async () => {
     await drain(opened, DRAIN_MS);
-    await readPool.close();
-    storage.close();
+    await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
+    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
-    // From here on a write that finds another writer (an import) waits without blocking.
-    storage.setBusyTimeout(0);
 
     const api = await buildApi({
-      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
+      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
       writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
+      imagesDir: paths.images, console: o.console,
     });
     opened.push(api);
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));

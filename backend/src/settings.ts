@@ -20,12 +20,20 @@ export interface Settings {
   /** Unresolved folder names, as given. */
   dataDir: string;
   distDir?: string;
+  /** postgres://…; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Replicas of databaseUrl's server, for public reads. */
+  replicaUrls: string[];
+  /** The original pictures; unset: dataDir/images. */
+  picturesDir?: string;
   /** Lowest level logged: one line per request at info. */
   logLevel: LogLevel;
   /** Writes one address may make with the app's keys per minute. */
   writesPerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
+  /** A console session ends after this long without a request. */
+  consoleIdleMinutes: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -44,6 +52,14 @@ function port(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+function minutes(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= 1440)) throw new SettingsError(`${name} must be a number of minutes, 1 to 1440, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -70,6 +86,29 @@ function secret(env: Env, name: string, fallback: string | undefined, minLength:
   }
   if (text.length < minLength) throw new SettingsError(`${name} must be at least ${minLength} characters long`);
   return text;
+}
+
+function postgresUrl(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(`${name} must be a postgres://user:password@host:port/database URL`);
+  }
+  return text;
+}
+
+function databaseUrls(env: Env): { databaseUrl?: string; replicaUrls: string[] } {
+  const primary = setting(env, 'DATABASE_URL');
+  const replicas = setting(env, 'DATABASE_REPLICA_URLS');
+  if (replicas !== undefined && primary === undefined) throw new SettingsError('DATABASE_REPLICA_URLS needs DATABASE_URL (the primary)');
+  return {
+    databaseUrl: primary === undefined ? undefined : postgresUrl('DATABASE_URL', primary),
+    replicaUrls: (replicas ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '').map((u) => postgresUrl('DATABASE_REPLICA_URLS', u)),
+  };
 }
 
 function folder(env: Env, name: string, fallback: string): string {
@@ -126,6 +165,9 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     writesPerMinute: count(env, 'WRITES_PER_MINUTE', 60, 1_000_000),
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
+    ...databaseUrls(env),
+    picturesDir: setting(env, 'PICTURES_DIR') === undefined ? undefined : folder(env, 'PICTURES_DIR', ''),
+    consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
   };
 }
 

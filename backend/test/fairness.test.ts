@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { AUTH, tempDir } from './helpers.ts';
 
 // One client (from 127.0.0.2) trying to take what all share; everybody else (127.0.0.1)
@@ -24,14 +24,14 @@ let cleanup: () => void;
 beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.remove;
-  const storage = openStorage(dataPaths(tmp.dir).database);
-  storage.records.bulkInsert((function* () {
+  const storage = openSqlite(dataPaths(tmp.dir).database);
+  await storage.insert((function* () {
     // News: pages of 1000 records of ~2.7 KB; Soul: pages of 60 records of ~64 KB.
     for (let i = 0; i < 2000; i += 1) yield { className: 'News', data: { title: `新闻 ${i}`, summary: 'x'.repeat(2700) } };
     for (let i = 0; i < 128; i += 1) yield { className: 'Soul', data: { rank: i, text: 'y'.repeat(64_000) } };
     for (let i = 0; i < 20; i += 1) yield { className: 'Interview', data: { rank: i, title: `访谈 ${i}` } };
   })());
-  storage.close();
+  await storage.close();
   const images = dataPaths(tmp.dir).images;
   mkdirSync(images, { recursive: true });
   // An operator's large photo, and a small picture the app shows everywhere.

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HostNames } from '../src/http.ts';
 import { dataPaths, prepareDataDir, startServer } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { AUTH, tempDir } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -90,9 +90,9 @@ describe('stopping', () => {
       // read when listening stopped is reset): never cut halfway.
       expect(answered.filter((a) => a === 200).length).toBeGreaterThan(0);
       expect(answered.filter((a) => ![200, 503, 'ECONNREFUSED', 'ECONNRESET'].includes(a as never))).toEqual([]);
-      const storage = openStorage(dataPaths(tmp.dir).database);
-      expect(storage.records.count('Collection')).toBe(1);
-      storage.close();
+      const storage = openSqlite(dataPaths(tmp.dir).database);
+      expect(await storage.count('Collection')).toBe(1);
+      await storage.close();
     } finally {
       tmp.remove();
     }

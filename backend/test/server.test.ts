@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 
 let server: RunningServer;
@@ -260,11 +260,11 @@ describe('slow queries and a writer beside the server', () => {
   beforeAll(async () => {
     tmp = tempDir();
     // Enough rows that sorting them by an unindexed field takes a good while.
-    const storage = openStorage(dataPaths(tmp.dir).database);
-    storage.records.bulkInsert((function* () {
+    const storage = openSqlite(dataPaths(tmp.dir).database);
+    await storage.insert((function* () {
       for (let i = 0; i < 150_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 150_000}`, summary: 's'.repeat(200) } };
     })());
-    storage.close();
+    await storage.close();
     s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2 });
   }, 60_000);
   afterAll(async () => {
@@ -298,11 +298,11 @@ describe('slow queries and a writer beside the server', () => {
 
   it('a query past its time budget answers 503 and the pool carries on', async () => {
     const t = tempDir();
-    const storage = openStorage(dataPaths(t.dir).database);
-    storage.records.bulkInsert((function* () {
+    const storage = openSqlite(dataPaths(t.dir).database);
+    await storage.insert((function* () {
       for (let i = 0; i < 100_000; i += 1) yield { className: 'Soul', data: { title: `t${(i * 7919) % 100_000}` } };
     })());
-    storage.close();
+    await storage.close();
     const tight = await startServer({ port: 0, sitePort: 0, dataDir: t.dir, seed: 'none', readWorkers: 1, readBudgetMs: 1 });
     try {
       const res = await fetch(`${tight.apiOrigin}/1.1/classes/Soul?order=title`, { headers: AUTH });

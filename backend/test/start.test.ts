@@ -73,7 +73,8 @@ async function start(env: Record<string, string>): Promise<{ lines: string[]; ad
 describe('npm start', () => {
   it('says what it is doing (building, seeding on a first run) before it prints the address, which comes last', async () => {
     const [port, sitePort] = [await freePort(), await freePort()];
-    const env = { PORT: String(port), SITE_PORT: String(sitePort), DATA_DIR: data.dir, OUT_DIR: out.dir };
+    // Empty counts as unset: the data folder, and the console off.
+    const env = { PORT: String(port), SITE_PORT: String(sitePort), DATA_DIR: data.dir, OUT_DIR: out.dir, ADMIN_KEY: '', DATABASE_URL: '' };
     const url = `http://localhost:${port}/`;
 
     const first = await start(env);
@@ -84,6 +85,7 @@ describe('npm start', () => {
       `Building the app into ${out.dir}…`,
       `First run: seeding the demo content into ${data.dir}…`,
       `Pictures and agreement pages at http://localhost:${sitePort}/; Ctrl-C stops.`,
+      `Operator's console at ${url}admin/ (off: set ADMIN_KEY to turn it on)`,
       `Tovrin is running at ${url}`,
     ]);
 
@@ -94,6 +96,7 @@ describe('npm start', () => {
       `Building the app into ${out.dir}…`,
       `Starting the backend on ${data.dir}…`,
       `Pictures and agreement pages at http://localhost:${sitePort}/; Ctrl-C stops.`,
+      `Operator's console at ${url}admin/ (off: set ADMIN_KEY to turn it on)`,
       `Tovrin is running at ${url}`,
     ]);
   }, 90_000);

@@ -154,7 +154,7 @@ const PARTS: Record<string, (server: Child, pid: number) => Promise<void>> = {
 async function main(): Promise<void> {
   const parts = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(PARTS);
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-crowd-'));
-  fill(dir, (function* () {
+  await fill(dir, (function* () {
     for (let i = 0; i < 100_000; i += 1) yield { className: 'News', data: { title: `新闻 ${i}`, summary: '摘要'.repeat(450) } };
     for (let i = 0; i < 1000; i += 1) yield { className: 'Soul', data: { rank: i, text: 'x'.repeat(64_000) } };
     for (let i = 0; i < 20; i += 1) yield { className: 'Interview', data: { rank: i, title: `访谈 ${i}` } };
