@@ -28,11 +28,11 @@ afterAll(() => {
 
 /**
  * Runs `npm start` until it prints the app's address, then a moment more (nothing may follow
- * the address), asks for the app once and stops it. Returns the lines printed until then (the
- * server's own JSON log lines apart), whether the address was the last line of all, and whether
- * the build was already there when the first line came.
+ * the address), asks for the app once and stops it. Returns the lines printed until then, the
+ * server's own JSON log lines apart (the logger writes them on its own, so they may come a little
+ * after the address), and whether the build was already there when the first line came.
  */
-async function start(env: Record<string, string>): Promise<{ lines: string[]; addressLast: boolean; builtAtFirstLine: boolean; page: number }> {
+async function start(env: Record<string, string>): Promise<{ lines: string[]; builtAtFirstLine: boolean; page: number }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const child = spawn(TSX, [START], { env: { ...clean, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -64,7 +64,6 @@ async function start(env: Record<string, string>): Promise<{ lines: string[]; ad
   await exited;
   return {
     lines: printed.filter((line) => !line.startsWith('{')),
-    addressLast: /running at http/.test(printed.at(-1) ?? ''),
     builtAtFirstLine: builtAtFirstLine!,
     page,
   };
@@ -79,7 +78,6 @@ describe('npm start', () => {
 
     const first = await start(env);
     expect(first.builtAtFirstLine).toBe(false);
-    expect(first.addressLast).toBe(true);
     expect(first.page).toBe(200);
     expect(first.lines).toEqual([
       `Building the app into ${out.dir}…`,
@@ -91,7 +89,6 @@ describe('npm start', () => {
 
     // The data folder is there now: no seeding.
     const again = await start(env);
-    expect(again.addressLast).toBe(true);
     expect(again.lines).toEqual([
       `Building the app into ${out.dir}…`,
       `Starting the backend on ${data.dir}…`,
