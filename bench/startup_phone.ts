@@ -51,7 +51,7 @@ export async function startupPhone(b: Bench): Promise<{ result: PhoneStartupResu
   const figure = '1 start-up (phone-like)';
   const kbit = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s`;
   const rows: Row[] = [
-    ...versusRows(figure, v),
+    ...versusRows(figure, v, { ratio: 1.1 }),
     {
       figure,
       measure: '  request to last byte: app files (local) / backend, pictures (over the link)',

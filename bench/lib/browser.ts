@@ -57,3 +57,15 @@ export async function heapAfterGc(cdp: CDPSession): Promise<{ heap: number; node
   const counters = await cdp.send('Memory.getDOMCounters');
   return { heap: usedSize, nodes: counters.nodes };
 }
+
+/** Waits until `expression` is true in the page, by a plain evaluation every `every` ms over
+ * CDP: unlike Playwright's waiting helpers it injects no script of its own into the page. */
+export async function pollPage(cdp: CDPSession, expression: string, timeout: number, every = 100): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => ({ result: { value: false } }));
+    if (result.value === true) return;
+    if (Date.now() > until) throw new Error(`${expression}: not true within ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
