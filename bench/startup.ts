@@ -9,6 +9,8 @@ import { api, kib, ms, type Bench, type Row } from './lib/context.ts';
 import { summarize, withTimeout, type Summary } from './lib/stats.ts';
 
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
+/** How long after content the long tasks are still watched. */
+const AFTER_CONTENT_MS = 2000;
 
 export interface Expect {
   /** First title of the improvement, interview and encyclopedia feeds. */
@@ -26,6 +28,8 @@ export interface PageMarks {
   /** Every resource the page fetched (for the phone-like run's check of its link). */
   resources: { name: string; startTime: number; responseEnd: number }[];
   gridNatural: { w: number; h: number }[];
+  /** Long tasks (over 50 ms) from navigation until AFTER_CONTENT_MS past content. */
+  tasks: { start: number; duration: number }[];
   loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[];
 }
 
@@ -90,6 +94,16 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
   } catch {
     // Not supported: no attribution.
   }
+  // Every long task, until well after content: what start-up leaves for later shows here.
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as { __tasks: typeof tasks }).__tasks = tasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // Not supported: no long tasks.
+  }
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);
@@ -113,6 +127,7 @@ async function readMarks(page: Page): Promise<PageMarks> {
       resources: resources.map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
       gridNatural: grid.map((img) => ({ w: img.naturalWidth, h: img.naturalHeight })),
       loaf: (window as unknown as { __loaf: PageMarks['loaf'] }).__loaf,
+      tasks: (window as unknown as { __tasks: PageMarks['tasks'] }).__tasks,
     };
   });
 }
@@ -128,6 +143,9 @@ export interface Run {
   feedsAt: number;
   fcp: number;
   requests: number;
+  /** The longest task before content, and after it (within AFTER_CONTENT_MS). */
+  longestTaskBefore: number;
+  longestTaskAfter: number;
 }
 
 export interface StartupResult extends Versus {
@@ -231,6 +249,8 @@ async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isA
       profile.out = (await phone.cdp.send('Profiler.stop')).profile as CpuProfile;
       profile.trace = await tracing?.stop();
     }
+    // The tasks start-up leaves for after content.
+    await new Promise((r) => setTimeout(r, AFTER_CONTENT_MS));
     const marks = await readMarks(phone.page);
     if (profile) profile.contentAt = marks.contentAt ?? undefined;
     // Timing is done; for the byte count let every grid picture finish.
@@ -256,6 +276,8 @@ export function toRun(m: PageMarks): Run {
     longFrameMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.duration, 0),
     scriptMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.scripts.reduce((x, y) => x + y.duration, 0), 0),
     requests: starts.length,
+    longestTaskBefore: Math.max(0, ...m.tasks.filter((t) => t.start < (m.contentAt ?? Infinity)).map((t) => t.duration)),
+    longestTaskAfter: Math.max(0, ...m.tasks.filter((t) => t.start >= (m.contentAt ?? Infinity)).map((t) => t.duration)),
     contentAt: m.contentAt ?? NaN,
     gridAt: m.gridAt ?? NaN,
     feedsAt: m.feedsAt ?? NaN,
@@ -323,6 +345,8 @@ export interface Versus {
   feeds: { app: Summary; floor: Summary };
   fcp: { app: Summary; floor: Summary };
   longFrames: { app: Summary; floor: Summary };
+  longestTaskBefore: { app: Summary; floor: Summary };
+  longestTaskAfter: { app: Summary; floor: Summary };
 }
 
 export function versus(measured: Measured[]): Versus {
@@ -347,6 +371,8 @@ export function versus(measured: Measured[]): Versus {
     feeds: both('feedsAt'),
     fcp: both('fcp'),
     longFrames: both('longFrameMs'),
+    longestTaskBefore: both('longestTaskBefore'),
+    longestTaskAfter: both('longestTaskAfter'),
   };
 }
 
@@ -376,6 +402,8 @@ export function versusRows(figure: string, v: Versus, goal?: { ratio: number }):
     pair('  feeds ready (1st rows)', v.feeds),
     pair('  first contentful paint', v.fcp),
     pair('  main thread in long frames before content', v.longFrames),
+    pair('  longest task before content', v.longestTaskBefore),
+    pair(`  longest task in the ${AFTER_CONTENT_MS / 1000} s after content`, v.longestTaskAfter),
   ];
 }
 

@@ -4,7 +4,7 @@ import { SoulList } from './soul/soul_list.tsx';
 import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
-import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
+import { TabActivated, TabHidden, afterFirstContent, whenIdle } from './shell/tab_activation.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -26,13 +26,16 @@ interface IndexSnapshot {
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
-  /** `later` runs its callback once the first screen is done; it returns a cancel. */
-  constructor(private readonly later: (run: () => void) => () => void = afterFirstContent) {
+  /** `later` runs its callback once the first screen is done, `idle` in the next idle period; each returns a cancel. */
+  constructor(
+    private readonly later: (run: () => void) => () => void = afterFirstContent,
+    private readonly idle: (run: () => void) => () => void = whenIdle,
+  ) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
   }
 
   protected override initState(): void {
-    this.later(() => this.activateAll());
+    this.later(() => this.activateHidden());
   }
 
   select(index: number) {
@@ -43,9 +46,12 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     }));
   }
 
-  activateAll() {
-    if (this.state.activated.every(Boolean)) return;
-    this.setState({ activated: this.state.activated.map(() => true) });
+  /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of them. */
+  activateHidden() {
+    const next = this.state.activated.indexOf(false);
+    if (next < 0) return;
+    this.setState({ activated: this.state.activated.map((on, i) => on || i === next) });
+    this.idle(() => this.activateHidden());
   }
 }
 
@@ -64,9 +70,11 @@ export function IndexPage() {
               aria-hidden={!shown || undefined}
               data-activated={activated[index] ?? true}
             >
-              <TabActivated value={activated[index] ?? true}>
-                <TabPage />
-              </TabActivated>
+              <TabHidden value={!shown}>
+                <TabActivated value={activated[index] ?? true}>
+                  <TabPage />
+                </TabActivated>
+              </TabHidden>
             </div>
           );
         })}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
 import { pushPage } from '../shell/navigation.tsx';
@@ -29,10 +29,15 @@ export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
-  // A hidden tab builds its list once first shown; built, it stays (and keeps its scroll position).
-  const activated = useTabActivated();
+  // A hidden tab builds its list once first shown or activated in the background; built, it
+  // stays (and keeps its scroll position). In the background it is built as a transition, which
+  // React renders in slices between other work rather than in one long task.
+  const { activated, hidden } = useTabActivated();
   const [built, setBuilt] = useState(activated);
-  if (activated && !built) setBuilt(true);
+  if (activated && !built && !hidden) setBuilt(true);
+  useEffect(() => {
+    if (activated && !built) startTransition(() => setBuilt(true));
+  }, [activated, built]);
   return (
     <Page title={member.title}>
       {built && <RefreshList

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { _IndexPageState } from './index_page.tsx';
+
+describe('hidden tabs built after the first screen', () => {
+  it('builds one per idle period, skipping one the user opened meanwhile, and then asks for no more idle time', () => {
+    let done!: () => void;
+    const idles: (() => void)[] = [];
+    const state = new _IndexPageState(
+      (run) => {
+        done = run;
+        return () => {};
+      },
+      (run) => {
+        idles.push(run);
+        return () => {};
+      },
+    );
+    state.attach();
+    expect(state.state.activated).toEqual([true, false, false, false]);
+    state.select(2);
+    done();
+    expect(state.state.activated).toEqual([true, true, true, false]);
+    expect(idles).toHaveLength(1);
+    idles.shift()!();
+    expect(state.state.activated).toEqual([true, true, true, true]);
+    idles.shift()!();
+    expect(idles).toHaveLength(0);
+  });
+});
