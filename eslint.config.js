@@ -27,7 +27,8 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e-dist', 'android', 'node_modules', 'dev-dist', 'bench/floor', 'bench/results'] },
+  // lint_fixtures: small modules that break each import rule on purpose, linted only by src/lint_rules.test.ts.
+  { ignores: ['dist', '.e2e-dist', 'android', 'node_modules', 'dev-dist', 'bench/floor', 'bench/results', 'lint_fixtures'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

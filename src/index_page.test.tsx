@@ -1,24 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { FakeServices } from './testing/fake_services.ts';
 import { _IndexPageState } from './index_page.tsx';
 
 describe('hidden tabs built after the first screen', () => {
-  it('builds one per idle period, skipping one the user opened meanwhile, and then asks for no more idle time', () => {
-    let done!: () => void;
+  it('builds one per idle period, skipping one the user opened meanwhile, and then asks for no more idle time', async () => {
     const idles: (() => void)[] = [];
-    const state = new _IndexPageState(
-      (run) => {
-        done = run;
-        return () => {};
-      },
-      (run) => {
-        idles.push(run);
-        return () => {};
-      },
-    );
+    const state = new _IndexPageState(new FakeServices(), (run) => {
+      idles.push(run);
+      return () => {};
+    });
     state.attach();
     expect(state.state.activated).toEqual([true, false, false, false]);
     state.select(2);
-    done();
+    // The start-up answers are in; the first idle period comes.
+    await Promise.resolve();
+    expect(idles).toHaveLength(1);
+    idles.shift()!();
     expect(state.state.activated).toEqual([true, true, true, false]);
     expect(idles).toHaveLength(1);
     idles.shift()!();

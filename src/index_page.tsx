@@ -4,6 +4,7 @@ import { SoulList } from './soul/soul_list.tsx';
 import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
+import { useServices, type Services } from './shell/services.ts';
 import { TabActivated, TabHidden, afterFirstContent, whenIdle } from './shell/tab_activation.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
@@ -26,16 +27,16 @@ interface IndexSnapshot {
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
-  /** `later` runs its callback once the first screen is done, `idle` in the next idle period; each returns a cancel. */
+  /** `idle` runs its callback in the next idle period and returns a cancel. */
   constructor(
-    private readonly later: (run: () => void) => () => void = afterFirstContent,
+    private readonly services: Services,
     private readonly idle: (run: () => void) => () => void = whenIdle,
   ) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
   }
 
   protected override initState(): void {
-    this.later(() => this.activateHidden());
+    afterFirstContent(() => this.activateHidden(), { quiet: () => this.services.backend.whenQuiet(), idle: this.idle });
   }
 
   select(index: number) {
@@ -56,7 +57,8 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
 }
 
 export function IndexPage() {
-  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState());
+  const services = useServices();
+  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState(services));
   return (
     <>
       <div className="tab-stack">

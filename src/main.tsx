@@ -5,6 +5,8 @@ import { ToastHost } from './shell/toast.tsx';
 import { NavigationHost, installBackHandling } from './shell/navigation.tsx';
 import { setTeardown } from './shell/platform.ts';
 import { registerPictureCache } from './shell/picture_cache.ts';
+import { ServicesContext, type Services } from './shell/services.ts';
+import { createAppServices } from './shell/app_services.ts';
 import { IndexPage } from './index_page.tsx';
 import './shell/material.css';
 import './main.css';
@@ -12,12 +14,15 @@ import './main.css';
 // Development builds check effects and state for double runs; production renders once.
 const Checks = import.meta.env.DEV ? StrictMode : Fragment;
 
-export function MyApp() {
+/** The app around the services every page state is handed. */
+export function MyApp({ services }: { services: Services }) {
   return (
     <Checks>
-      <ToastHost>
-        <NavigationHost root={<IndexPage />} />
-      </ToastHost>
+      <ServicesContext value={services}>
+        <ToastHost>
+          <NavigationHost root={<IndexPage />} />
+        </ToastHost>
+      </ServicesContext>
     </Checks>
   );
 }
@@ -32,8 +37,9 @@ export function main(): void {
     document.body.replaceChildren();
   });
   installBackHandling();
-  registerPictureCache();
-  root.render(<MyApp />);
+  const services = createAppServices();
+  registerPictureCache(() => services.backend.whenQuiet());
+  root.render(<MyApp services={services} />);
 }
 
 main();

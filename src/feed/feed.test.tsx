@@ -1,7 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeServices } from '../testing/fake_services.ts';
 import { TabActivated } from '../shell/tab_activation.ts';
+import { ServicesContext } from '../shell/services.ts';
 import { Feed, FeedState, type FeedMember } from './feed.tsx';
 
 const member: FeedMember = {
@@ -27,11 +28,14 @@ describe('a feed in a hidden tab', () => {
   afterEach(cleanup);
 
   it('asks for its first page at once but builds its list only once its tab is shown, and keeps it', () => {
-    const backend = new FakeBackend();
-    const feed = new FeedState(member, backend);
+    const services = new FakeServices();
+    const { backend } = services;
+    const feed = new FeedState(member, services);
     feed.attach();
     const view = (activated: boolean) => (
-      <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+      <ServicesContext value={services}>
+        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+      </ServicesContext>
     );
     const { rerender, getByRole, queryByTestId } = render(view(false));
     expect(backend.paths).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);

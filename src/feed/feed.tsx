@@ -1,7 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
-import { pushPage } from '../shell/navigation.tsx';
 import { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
@@ -28,7 +27,8 @@ const THUMBNAIL_ROW_HEIGHT = 120;
 export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} />, [member, records]);
+  const { open } = state;
+  const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
   // A hidden tab builds its list once first shown or activated in the background; built, it
   // stays (and keeps its scroll position). In the background it is built as a transition, which
   // React renders in slices between other work rather than in one long task.
@@ -65,16 +65,18 @@ function sizesOf(member: FeedMember) {
 }
 
 // A grown record list hands every row its unchanged record again: those rows skip rendering.
-const FeedRow = memo(function FeedRow({ member, record }: { member: FeedMember; record: JsonValue }) {
+type Open = (record: JsonValue) => void;
+
+const FeedRow = memo(function FeedRow({ member, record, open }: { member: FeedMember; record: JsonValue; open: Open }) {
   const { row } = member;
   return row.kind === 'thumbnail'
-    ? <ThumbnailRow member={member} suffix={row.suffix} record={record} />
-    : <TextRow member={member} centred={row.summary === 'centred'} record={record} />;
+    ? <ThumbnailRow member={member} suffix={row.suffix} record={record} open={open} />
+    : <TextRow member={member} centred={row.summary === 'centred'} record={record} open={open} />;
 });
 
 // Each row is one tappable area, named by its own text (title first, then the summary);
 // a row without any text still gets a name.
-function useRowProps(member: FeedMember, record: JsonValue) {
+function useRowProps(record: JsonValue, open: Open) {
   const title = textOf(record, 'title');
   const summary = textOf(record, 'summary');
   return {
@@ -82,13 +84,13 @@ function useRowProps(member: FeedMember, record: JsonValue) {
     summary,
     props: {
       ...(title || summary ? {} : { 'aria-label': '无标题' }),
-      onClick: () => pushPage(member.open(record)),
+      onClick: () => open(record),
     },
   };
 }
 
-function TextRow({ member, centred, record }: { member: FeedMember; centred: boolean; record: JsonValue }) {
-  const { title, summary, props } = useRowProps(member, record);
+function TextRow({ member, centred, record, open }: { member: FeedMember; centred: boolean; record: JsonValue; open: Open }) {
+  const { title, summary, props } = useRowProps(record, open);
   const sizes = sizesOf(member);
   return (
     <Tappable {...props} className="feed-row feed-text-row">
@@ -103,8 +105,8 @@ function TextRow({ member, centred, record }: { member: FeedMember; centred: boo
   );
 }
 
-function ThumbnailRow({ member, suffix, record }: { member: FeedMember; suffix: string; record: JsonValue }) {
-  const { title, summary, props } = useRowProps(member, record);
+function ThumbnailRow({ member, suffix, record, open }: { member: FeedMember; suffix: string; record: JsonValue; open: Open }) {
+  const { title, summary, props } = useRowProps(record, open);
   const sizes = sizesOf(member);
   const cover = pictureUrlOf(record, 'cover');
   return (

@@ -1,35 +1,35 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeServices } from '../testing/fake_services.ts';
 import { FeedState, type FeedMember } from './feed_state.ts';
 import { RefreshController, footerOf } from './refresh_list_controller.ts';
-
-// The start-up loading overlay: every end of a first-page request must take it down.
-const overlay = vi.hoisted(() => ({ dismissAllLoading: vi.fn() }));
-vi.mock('../shell/toast.tsx', () => overlay);
 
 const member: FeedMember = {
   title: '职场提升',
   page: (skip) => `classes/Soul?skip=${skip}&limit=10&order=rank`,
   row: { kind: 'text', summary: 'centred' },
   sizes: { title: 17, summary: 15 },
-  open: () => createElement('div'),
+  open: (record) => createElement('article', { record }),
 };
 
-/** Answers the oldest open request with `count` records named from `tag`. */
-class FeedBackend extends FakeBackend {
-  page(count: number, tag = 'r'): void {
-    this.answerNext({ results: Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}` })) });
-  }
+type FeedBackend = FakeServices['backend'] & { page: (count: number, tag?: string) => void };
+
+/** The fake backend, which also answers the oldest open request with `count` records named from `tag`. */
+function feedBackend(services: FakeServices): FeedBackend {
+  const backend = services.backend;
+  return Object.assign(backend, {
+    page: (count: number, tag = 'r') => backend.answerNext({ results: Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}` })) }),
+  });
 }
 
 const clock = { now: new Date(2026, 0, 5, 9, 5) };
 
 function openFeed() {
-  const backend = new FeedBackend();
+  const services = new FakeServices();
+  const backend = feedBackend(services);
   const list = new RefreshController(() => clock.now);
-  const feed = new FeedState(member, backend, list);
+  const feed = new FeedState(member, services, list);
   feed.attach();
   // What the list does when the user reaches the end or pulls beyond 70 px and lets go.
   const loadMore = () => {
@@ -44,11 +44,12 @@ function openFeed() {
     return true;
   };
   const titles = () => feed.state.records.map((record) => (record as JsonMap).title);
-  return { backend, list, feed, loadMore, refresh, titles };
+  // The start-up loading overlay: every end of a first-page request must take it down.
+  const dismissals = () => services.log.filter((entry) => entry === 'dismiss').length;
+  return { services, backend, list, feed, loadMore, refresh, titles, dismissals };
 }
 
 beforeEach(() => {
-  overlay.dismissAllLoading.mockClear();
   vi.useFakeTimers();
   clock.now = new Date(2026, 0, 5, 9, 5);
 });
@@ -215,10 +216,10 @@ describe('feed paging', () => {
     { end: 'a failure', answer: (b: FeedBackend) => b.failNext() },
     { end: 'an answer without results', answer: (b: FeedBackend) => b.answerNext({}) },
   ])('takes the loading overlay down when the first page ends with $end', ({ answer }) => {
-    const { backend } = openFeed();
-    expect(overlay.dismissAllLoading).not.toHaveBeenCalled();
+    const { backend, dismissals } = openFeed();
+    expect(dismissals()).toBe(0);
     answer(backend);
-    expect(overlay.dismissAllLoading).toHaveBeenCalledTimes(1);
+    expect(dismissals()).toBe(1);
   });
 
   it('keeps refresh and load apart', () => {
@@ -258,5 +259,17 @@ describe('feed paging', () => {
     expect(feed.state.records).toEqual(odd);
     loadMore();
     expect(backend.paths[1]).toBe('classes/Soul?skip=5&limit=10&order=rank');
+  });
+});
+
+describe('a row tap', () => {
+  it('pushes the member\'s article screen with the tapped record, unchanged', async () => {
+    const { services, backend, feed } = openFeed();
+    backend.page(2);
+    const record = feed.state.records[1]!;
+    feed.open(record);
+    const pages = await services.pushedProps();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.record).toBe(record);
   });
 });

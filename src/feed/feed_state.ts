@@ -1,10 +1,9 @@
-import { netBackend, type Backend, type JsonMap, type JsonValue } from '../utility/net_manager.ts';
+import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
 import type { Screen } from '../shell/navigation.tsx';
-import { dismissAllLoading } from '../shell/toast.tsx';
+import type { Services } from '../shell/services.ts';
+import { PAGE_SIZE } from '../utility/request_paths.ts';
 import { RefreshController } from './refresh_list_controller.ts';
-
-export const PAGE_SIZE = 10;
 
 /** How a feed draws its rows: text rows with the summary centred (as wide as its text) or
  * full width, or thumbnail rows whose picture address is `cover.url` + `suffix`. */
@@ -40,15 +39,15 @@ export interface FeedSnapshot {
 export class FeedState extends PageState<FeedSnapshot> {
   readonly refreshController: RefreshController;
   readonly member: FeedMember;
-  private readonly backend: Backend;
+  private readonly services: Services;
   /** Counts the first-page answers that replaced the list: a load asked for against an
    * earlier list brings rows that no longer follow the ones shown. */
   private listVersion = 0;
 
-  constructor(member: FeedMember, backend: Backend = netBackend, refreshController = new RefreshController()) {
+  constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
     super({ records: [] });
     this.member = member;
-    this.backend = backend;
+    this.services = services;
     this.refreshController = refreshController;
   }
 
@@ -59,11 +58,11 @@ export class FeedState extends PageState<FeedSnapshot> {
 
   /** The first page: at start and for every pull-to-refresh. */
   _getInitData(): void {
-    void this.backend.get(
+    void this.services.backend.get(
       this.member.page(0),
       (data) => {
         const results = pageRecordsOf(data);
-        dismissAllLoading();
+        this.services.overlays.dismissAllLoading();
         if (!results) {
           this.refreshController.finishRefresh();
           return;
@@ -73,7 +72,7 @@ export class FeedState extends PageState<FeedSnapshot> {
         this.refreshController.finishRefresh({ replaced: true });
       },
       () => {
-        dismissAllLoading();
+        this.services.overlays.dismissAllLoading();
         this.refreshController.finishRefresh();
       },
     );
@@ -83,7 +82,7 @@ export class FeedState extends PageState<FeedSnapshot> {
   _loadMoreData(): void {
     const path = this.member.page(this.state.records.length);
     const askedOf = this.listVersion;
-    void this.backend.get(
+    void this.services.backend.get(
       path,
       (data) => {
         if (askedOf !== this.listVersion) {
@@ -101,4 +100,9 @@ export class FeedState extends PageState<FeedSnapshot> {
       () => this.refreshController.finishLoad({ noMore: askedOf === this.listVersion }),
     );
   }
+
+  /** A row's tap: the member's article screen, given the record unchanged. */
+  readonly open = (record: JsonValue): void => {
+    this.services.navigation.push(this.member.open(record));
+  };
 }

@@ -1,10 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-
-/** Rows built beyond each edge of the view, in px. */
-const OVERSCAN = 500;
-/** Rows kept beyond each edge before the built range is moved. */
-const KEEP = 150;
+import { nextRange, type RowRange } from './windowed_range.ts';
 
 export interface WindowedListProps {
   /** The scrolling element the list sits in (anything may stand above or below the list). */
@@ -25,18 +21,6 @@ function topWithin(element: HTMLElement, scroller: HTMLElement): number {
   return top;
 }
 
-// First index whose row ends below `y` (tops is ascending, one entry more than rows).
-function firstEndingBelow(tops: Float64Array, y: number): number {
-  let low = 0;
-  let high = tops.length - 1;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (tops[middle + 1]! > y) high = middle;
-    else low = middle + 1;
-  }
-  return low;
-}
-
 /**
  * A list that builds only the rows near the view: each row absolutely placed at the sum of the
  * heights above it; a row's height is the estimate until it mounts, then what one shared
@@ -48,7 +32,7 @@ function firstEndingBelow(tops: Float64Array, y: number): number {
 export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<readonly number[]>([]);
-  const [range, setRange] = useState({ start: 0, end: 0 });
+  const [range, setRange] = useState<RowRange>({ start: 0, end: 0 });
   const tops = useMemo(() => {
     const sums = new Float64Array(count + 1);
     for (let i = 0; i < count; i += 1) sums[i + 1] = sums[i]! + (heights[i] ?? estimate);
@@ -68,22 +52,9 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   useLayoutEffect(() => {
     live.current.tops = tops;
     update.current = () => {
-      const view = live.current.view;
-      if (view === 0) return; // a hidden tab: keep what is built
-      const rows = live.current.tops;
-      const y = scroller.scrollTop - live.current.listTop;
-      // Rebuilt only once fewer than KEEP px of rows are left beyond an edge, and then with the
-      // full OVERSCAN: rows come in batches while flinging, not one render per row.
-      const start = firstEndingBelow(rows, y - OVERSCAN);
-      const end = Math.min(rows.length - 1, firstEndingBelow(rows, y + view + OVERSCAN) + 1);
-      setRange((current) => {
-        if (current.start === start && current.end === end) return current;
-        const covered = current.end > current.start
-          && (rows[current.start] ?? 0) <= Math.max(0, y - KEEP)
-          && (rows[current.end] ?? 0) >= Math.min(rows[rows.length - 1] ?? 0, y + view + KEEP)
-          && current.end <= rows.length - 1;
-        return covered ? current : { start, end };
-      });
+      const { tops: rows, view, listTop } = live.current;
+      const y = scroller.scrollTop - listTop;
+      setRange((current) => nextRange(rows, y, view, current));
     };
     update.current();
     onHeight?.(tops[count]!);

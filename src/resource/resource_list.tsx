@@ -1,24 +1,27 @@
 import { Feed, FeedState, type FeedMember } from '../feed/feed.tsx';
 import { usePageState } from '../shell/page_state.ts';
 import { onDemand } from '../shell/navigation.tsx';
+import { useServices, type Services } from '../shell/services.ts';
+import { requestPaths } from '../utility/request_paths.ts';
 
 const resourceDetail = onDemand(() => import('./resource_detail.tsx').then((module) => module.ResourceDetail));
 
 const resourceFeed: FeedMember = {
   title: '职事百科',
-  page: (skip) => `classes/News?skip=${skip}&limit=10&order=-createdAt`,
+  page: requestPaths.newsPage,
   row: { kind: 'text', summary: 'full' },
   sizes: { title: 17, summary: 15 },
   open: (record) => resourceDetail({ record }),
 };
 
 export class _ResourceListState extends FeedState {
-  constructor() {
-    super(resourceFeed);
+  constructor(services: Services) {
+    super(resourceFeed, services);
   }
 }
 
 export function ResourceList() {
-  const [state] = usePageState(() => new _ResourceListState());
+  const services = useServices();
+  const [state] = usePageState(() => new _ResourceListState(services));
   return <Feed state={state} />;
 }

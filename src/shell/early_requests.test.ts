@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { EARLY_PATHS, earlyRequestsScript } from './early_requests.ts';
+import { earlyRequestsScript } from './early_requests.ts';
+import { EARLY_PATHS } from '../utility/request_paths.ts';
 import { NetManager, type EarlyResponses } from '../utility/net_manager.ts';
 
 interface Sent { url: string; init: RequestInit }

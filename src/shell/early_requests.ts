@@ -1,15 +1,9 @@
 import { encodeUriText } from '../utility/uri_text.ts';
+import { EARLY_PATHS } from '../utility/request_paths.ts';
 
 // The five start-up GETs, sent by a small inline script in index.html while the app's code is
-// still on the way; NetManager takes each response over once (see NetConfig.early). In the
-// order the first screen needs them. Used at build time only: the app itself never imports it.
-export const EARLY_PATHS = [
-  'classes/Interview?skip=0&limit=4&order=rank',
-  'classes/Soul?skip=0&limit=10&order=rank',
-  'classes/Interview?skip=0&limit=10&order=rank',
-  'classes/News?skip=0&limit=10&order=-createdAt',
-  'classes/Target?limit=20&order=id',
-] as const;
+// still on the way; NetManager takes each response over once (see NetConfig.early). Used at
+// build time only: the app itself never imports it.
 
 export interface EarlySettings {
   backendUrl: string;

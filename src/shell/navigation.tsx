@@ -1,33 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import type DialogComponent from '@mui/material/Dialog';
+import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
 import { Spinner } from './spinner.tsx';
 import { showToast } from './toast.tsx';
+import { LoadedDialog, ThemedScope, dialogLoaded, loadDialog, loadTheme } from './lazy_mui.tsx';
 import './navigation.css';
-
-// MUI's theme provider for what is pushed and for dialogs: not part of the first screen, so
-// it loads with the first on-demand screen (in the same round of requests as its code).
-type ThemedComponent = ComponentType<{ children: ReactNode }>;
-let Themed: ThemedComponent | undefined;
-let themeLoading: Promise<ThemedComponent> | undefined;
-
-/** Loads the themed provider once; a failed load is forgotten, so the next call tries again. */
-export function loadTheme(): Promise<ThemedComponent> {
-  themeLoading ??= import('./mui_theme.tsx').then(
-    (module) => (Themed = module.Themed),
-    (error: unknown) => {
-      themeLoading = undefined;
-      throw error;
-    },
-  );
-  return themeLoading;
-}
-
-// Most starts show no dialog, so its code loads only when one first opens.
-let Dialog: typeof DialogComponent | undefined;
-let dialogLoading: Promise<void> | undefined;
 
 // The navigation stack: pages are page objects built in code and pushed above the home
 // page; pages beneath stay mounted. Every entry (page or modal dialog) owns one browser
@@ -106,19 +84,6 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 8000;
 
-function loadDialog(): Promise<void> {
-  dialogLoading ??= import('@mui/material/Dialog').then(
-    (module) => {
-      Dialog = module.default;
-    },
-    (error: unknown) => {
-      dialogLoading = undefined;
-      throw error;
-    },
-  );
-  return dialogLoading;
-}
-
 const isOpen = (key: number) => live().some((entry) => entry.key === key);
 const patchEntry = (key: number, patch: Partial<Entry>) => update(entries().map((entry) => (entry.key === key ? { ...entry, ...patch } : entry)));
 
@@ -146,16 +111,16 @@ export function showModalDialog(content: (close: () => void) => ReactNode | Prom
 
 /** A dialog entry: the scrim from the first frame, the dialog above it once loaded. */
 function ModalDialogLayer({ entry }: { entry: Entry }) {
-  const ready = Dialog !== undefined && entry.element !== undefined;
+  const ready = dialogLoaded() && entry.element !== undefined;
   return (
     <>
       <div className={entry.leaving ? 'modal-scrim modal-scrim-leaving' : 'modal-scrim'} data-testid="modal-layer"
         {...(!ready && entry.retrying ? { role: 'progressbar', 'aria-label': '加载中' } : {})}>
         {!ready && entry.retrying && <Spinner size={36} thickness={(4 * 44) / 36} colour="#FFFFFF" />}
       </div>
-      {ready && Dialog && (
+      {ready && (
         <ThemedScope>
-          <Dialog
+          <LoadedDialog
             open={!entry.leaving}
             // The scrim above is the backdrop: it was there before the dialog's code.
             hideBackdrop
@@ -165,7 +130,7 @@ function ModalDialogLayer({ entry }: { entry: Entry }) {
             }}
           >
             {entry.element}
-          </Dialog>
+          </LoadedDialog>
         </ThemedScope>
       )}
     </>
@@ -224,28 +189,6 @@ export function NavigationHost({ root }: { root: ReactElement }) {
       )}
     </>
   );
-}
-
-/** MUI's theme around a pushed page or a dialog's content. A page pushed before the theme has
- * loaded (onDemand loads both together, so only a screen built in place) is shown at once and
- * themed when it arrives; with `wait` (a dialog's content, inside its frame) nothing shows until then. */
-export function ThemedScope({ children, wait = false }: { children: ReactNode; wait?: boolean }) {
-  const [Loaded, setLoaded] = useState<ThemedComponent | undefined>(() => Themed);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    loadTheme().then(
-      (component) => live && setLoaded(() => component),
-      // Unthemed rather than never: a dialog must not stay empty.
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Loaded]);
-  if (Loaded) return <Loaded>{children}</Loaded>;
-  return wait && !failed ? null : <>{children}</>;
 }
 
 function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {

@@ -7,10 +7,10 @@ import { afterFirstContent } from './tab_activation.ts';
  * the WebView's own HTTP cache keeps the pictures. Registration waits until the first screen
  * is shown and the main thread is idle: fetching and starting the worker costs the page's
  * thread well over 100 ms at a phone's speed, which the first screen should not wait for. */
-export function registerPictureCache(later: (run: () => void) => void = afterFirstContent): void {
+export function registerPictureCache(quiet: () => Promise<void>): void {
   if (isNative || !('serviceWorker' in navigator)) return;
-  later(() => {
+  afterFirstContent(() => {
     // Without it (as under the dev server, which has no worker) pictures come from the HTTP cache.
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {});
-  });
+  }, { quiet });
 }

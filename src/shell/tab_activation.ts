@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import { NetManager } from '../utility/net_manager.ts';
 
 // Whether a tab page's heavy parts (its list) may be built yet: a hidden tab's page exists and
 // sends its requests at start, but its rows wait until the tab is first shown or the first
@@ -26,11 +25,11 @@ export function whenIdle(run: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-/** Runs `run` in idle time once the start-up answers are in (the first content is then on
- * screen); returns a cancel. */
+/** Runs `run` in idle time once `quiet` says the start-up answers are in (the first content is
+ * then on screen); returns a cancel. */
 export function afterFirstContent(
   run: () => void,
-  { quiet = () => NetManager.getInstance().whenQuiet(), idle = whenIdle }: { quiet?: () => Promise<void>; idle?: (run: () => void) => () => void } = {},
+  { quiet, idle = whenIdle }: { quiet: () => Promise<void>; idle?: (run: () => void) => () => void },
 ): () => void {
   let cancelled = false;
   let cancelIdle: (() => void) | undefined;

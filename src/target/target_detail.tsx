@@ -3,6 +3,7 @@ import { ButtonBase, IconButton, TextField, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { usePageState } from '../shell/page_state.ts';
+import { useServices } from '../shell/services.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../shell/theme.ts';
@@ -22,7 +23,8 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 const USUAL_COVER_PX = 382;
 
 export function TargetDetail({ record }: { record: JsonMap }) {
-  const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record));
+  const services = useServices();
+  const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record, services));
   const input = useRef<HTMLInputElement>(null);
   // Until the cover's size is known: the covers' usual square, as wide as the screen allows.
   const boxStyle = coverSize

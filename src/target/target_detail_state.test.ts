@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { _TargetDetailState, type PictureSize } from './target_detail_state.ts';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import { FakeServices } from '../testing/fake_services.ts';
+import type { FakeBackend } from '../testing/fake_backend.ts';
 
 const TARGET: JsonMap = { id: 7, name: '甲方', cover: { url: 'http://img/7.png' }, animation: { url: 'http://img/7.webp' } };
 const STANDBY = 'classes/Standby?';
 
 function openTarget(record: JsonMap = TARGET, coverSizes = new Map<string, PictureSize>()) {
-  const backend = new FakeBackend();
-  const toasts: string[] = [];
-  const state = new _TargetDetailState(record, { backend, showToast: (text) => toasts.push(text), coverSizes });
+  const services = new FakeServices();
+  const { backend, toasts } = services;
+  const state = new _TargetDetailState(record, services, coverSizes);
   const detach = state.attach();
   return { state, backend, toasts, detach, posts: () => backend.sent.filter((request) => request.method === 'post') };
 }

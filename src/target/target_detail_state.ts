@@ -1,6 +1,7 @@
-import { netBackend, type Backend, type JsonMap } from '../utility/net_manager.ts';
+import type { JsonMap } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
-import { showToast } from '../shell/toast.tsx';
+import type { Services } from '../shell/services.ts';
+import { requestPaths } from '../utility/request_paths.ts';
 import { idTextOf, pictureUrlOf, resultsOf } from '../utility/record_fields.ts';
 
 const ANIMATION_MS = 4500;
@@ -8,14 +9,7 @@ const ANIMATION_MS = 4500;
 export interface PictureSize { width: number; height: number }
 
 // Cover sizes seen in this session, so a reopened screen has its box right from the start.
-const coverSizes = new Map<string, PictureSize>();
-
-export interface TargetDetailServices {
-  backend: Backend;
-  showToast: (text: string) => void;
-  /** Cover sizes by address, kept across screens. */
-  coverSizes: Map<string, PictureSize>;
-}
+const sessionCoverSizes = new Map<string, PictureSize>();
 
 interface TargetDetailSnapshot {
   /** 0: the cover is shown; 1: the animation. */
@@ -29,13 +23,15 @@ interface TargetDetailSnapshot {
 export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
   private readonly idText: string;
   private readonly coverUrl: string | undefined;
-  private readonly services: TargetDetailServices;
 
-  constructor(readonly record: JsonMap, services: Partial<TargetDetailServices> = {}) {
-    const all = { backend: netBackend, showToast, coverSizes, ...services };
+  /** `coverSizes`: cover sizes by address, kept across screens. */
+  constructor(
+    readonly record: JsonMap,
+    private readonly services: Services,
+    private readonly coverSizes: Map<string, PictureSize> = sessionCoverSizes,
+  ) {
     const coverUrl = pictureUrlOf(record, 'cover');
-    super({ imageState: 0, moveText: '', standbyList: [], coverSize: coverUrl === undefined ? undefined : all.coverSizes.get(coverUrl) });
-    this.services = all;
+    super({ imageState: 0, moveText: '', standbyList: [], coverSize: coverUrl === undefined ? undefined : coverSizes.get(coverUrl) });
     this.idText = idTextOf(record);
     this.coverUrl = coverUrl;
   }
@@ -48,7 +44,7 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
     // Without a numeric id there is no filter the backend could match.
     if (id === '') return;
     void this.services.backend.get(
-      `classes/Standby?where={"targetId":${id}}&limit=20&order=rank`,
+      requestPaths.standby(id),
       (data) => this.setState({ standbyList: resultsOf(data) }),
       () => {},
     );
@@ -63,7 +59,7 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
   coverLoaded(width: number, height: number): void {
     if (this.coverUrl === undefined || width <= 0 || height <= 0) return;
     const size = { width, height };
-    this.services.coverSizes.set(this.coverUrl, size);
+    this.coverSizes.set(this.coverUrl, size);
     const known = this.state.coverSize;
     if (known?.width !== width || known.height !== height) this.setState({ coverSize: size });
   }
@@ -82,13 +78,13 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
   send(): boolean {
     const text = this.state.moveText;
     if (text.length === 0) {
-      this.services.showToast('请放出你的大招');
+      this.services.toast('请放出你的大招');
       return false;
     }
     this._playImageAnimation();
     // Kept as typed (spaces included); the input empties only when the answer comes back.
     const clear = () => this.setMoveText('');
-    void this.services.backend.post('classes/Collection', { targetId: this.idText, content: text }, clear, clear);
+    void this.services.backend.post(requestPaths.collection, { targetId: this.idText, content: text }, clear, clear);
     return true;
   }
 }

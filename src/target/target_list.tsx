@@ -1,6 +1,6 @@
 import { usePageState } from '../shell/page_state.ts';
+import { useServices } from '../shell/services.ts';
 import { Page } from '../widgets/page.tsx';
-import { onDemand, pushPage } from '../shell/navigation.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { BannerCarousel } from './banner_carousel.tsx';
@@ -9,12 +9,10 @@ import './target.css';
 
 export { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
 
-const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx').then((module) => module.InterviewDetail));
-
 /** One target: its cover over its name; a tap opens its screen. */
-function GridCell({ item }: { item: GridItem }) {
+function GridCell({ item, onOpen }: { item: GridItem; onOpen: () => void }) {
   return (
-    <Tappable className="target-cell" aria-label={item.name} onClick={item.open}>
+    <Tappable className="target-cell" aria-label={item.name} onClick={onOpen}>
       <div className="target-cell-picture">
         {/* The grid is the first screen's content: fetched at once, not when scrolled near. */}
         <CachedImage src={item.picture} alt="" fit="cover" width="100%" height="100%" radius={5} eager />
@@ -25,13 +23,16 @@ function GridCell({ item }: { item: GridItem }) {
 }
 
 export function TargetList() {
-  const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState());
+  const services = useServices();
+  const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState(services));
   return (
     <Page title="工作释压">
       <div className="target-scroll">
         <div className="target-scroll-content">
-          <BannerCarousel banners={bannerList} onOpen={(record) => pushPage(interviewDetail({ record }))} />
-          <div className="target-grid">{targetList.map((record, index) => <GridCell key={index} item={state._girdItem(record)} />)}</div>
+          <BannerCarousel banners={bannerList} onOpen={(record) => state.openBanner(record)} />
+          <div className="target-grid">
+            {targetList.map((record, index) => <GridCell key={index} item={state._girdItem(record)} onOpen={() => state.open(record)} />)}
+          </div>
         </div>
       </div>
     </Page>

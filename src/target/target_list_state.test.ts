@@ -1,11 +1,10 @@
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { settings } from '../settings.ts';
 import { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
-import { NetManager } from '../utility/net_manager.ts';
-import { openOutside, type Consent } from './target_services.ts';
-import { netBackend } from '../utility/net_manager.ts';
-import { FakeBackend } from '../testing/fake_backend.ts';
+import type { Consent } from './target_services.ts';
+import { FakeServices } from '../testing/fake_services.ts';
 
 const BANNERS = 'classes/Interview?skip=0&limit=4&order=rank';
 const TARGETS = 'classes/Target?limit=20&order=id';
@@ -14,48 +13,22 @@ const PRIVACY = `http://${settings.agreementHost}/#/wprivacy`;
 
 type Stored = string | null | Error;
 
-/** The list's state with fakes; `log` keeps the order in which the collaborators were used. */
+/** The list's state on the fake services; their log keeps the order in which they were used. */
 function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', launches = true as boolean | Error } = {}) {
-  const log: string[] = [];
-  const backend = new FakeBackend();
-  const get = backend.get;
-  const writes: { key: string; value: string }[] = [];
-  let consent: Consent | undefined;
-  const opened: JsonMap[] = [];
-  const state = new _TargetListState({
-    backend: { get: (path, onSuccess, onError) => (log.push(path), get(path, onSuccess, onError)), post: backend.post },
-    preferences: {
-      get: async ({ key }) => {
-        log.push(`read ${key}`);
-        if (stored instanceof Error) throw stored;
-        return { value: stored };
-      },
-      set: async (entry) => {
-        log.push(`write ${entry.key}`);
-        if (write === 'fails') throw new Error('storage is full');
-        writes.push(entry);
-      },
-    },
-    launch: async (url) => {
-      log.push(`launch ${url}`);
-      if (launches instanceof Error) throw launches;
-      return launches;
-    },
-    exit: () => log.push('exit'),
-    showLoading: () => log.push('loading'),
-    dismissAllLoading: () => log.push('dismiss'),
-    showConsent: (shown) => {
-      log.push('dialog');
-      consent = shown;
-    },
-    openTarget: (record) => opened.push(record),
-  });
+  const services = new FakeServices();
+  if (stored instanceof Error) services.readFails = stored;
+  else if (stored !== null) services.stored.set('hasAgree', stored);
+  if (write === 'fails') services.writeFails = new Error('storage is full');
+  services.launches = launches;
+  const state = new _TargetListState(services);
   const detach = state.attach();
-  const dialog = () => {
-    if (!consent) throw new Error('the dialog was not shown');
-    return consent;
+  /** The consent the dialog was built for, read from the content the modal layer would show. */
+  const dialog = async (): Promise<Consent> => {
+    const content = await services.dialogContent();
+    if (!isValidElement(content)) throw new Error('the dialog has no content');
+    return content.props as Consent;
   };
-  return { state, backend, log, writes, dialog, opened, detach };
+  return { state, services, backend: services.backend, log: services.log, dialog, detach };
 }
 
 beforeEach(() => {
@@ -95,30 +68,33 @@ describe('start-up and consent', () => {
     expect(failed.log.at(-1)).toBe('dismiss');
   });
 
-  it('shows the two document addresses; "同意" stores hasAgree, "稍后再说" leaves the app', async () => {
+  it('shows the two document addresses in a dialog that a tap beside does not close; "同意" closes it and stores hasAgree, "稍后再说" closes it and leaves the app', async () => {
     const agree = openList();
     await vi.runAllTimersAsync();
-    expect(agree.dialog()).toMatchObject({ agreementUrl: AGREEMENT, privacyUrl: PRIVACY });
-    agree.dialog().onAgree();
+    expect(agree.services.dialogs.map(({ dismissible }) => dismissible)).toEqual([false]);
+    expect(await agree.dialog()).toMatchObject({ agreementUrl: AGREEMENT, privacyUrl: PRIVACY });
+    (await agree.dialog()).onAgree();
     await vi.runAllTimersAsync();
-    expect(agree.writes).toEqual([{ key: 'hasAgree', value: 'true' }]);
+    expect(agree.log.slice(-2)).toEqual(['close', 'write hasAgree']);
+    expect([...agree.services.stored]).toEqual([['hasAgree', 'true']]);
     expect(agree.log).not.toContain('exit');
 
     const later = openList();
     await vi.runAllTimersAsync();
-    later.dialog().onLater();
-    expect(later.log.at(-1)).toBe('exit');
-    expect(later.writes).toEqual([]);
+    (await later.dialog()).onLater();
+    expect(later.log.slice(-2)).toEqual(['close', 'exit']);
+    expect(later.services.stored.size).toBe(0);
   });
 
   it('a write that fails is ignored: no error escapes and nothing else happens', async () => {
-    const { state, dialog, log, writes } = openList({ write: 'fails' });
+    const { state, services, dialog, log } = openList({ write: 'fails' });
     await vi.runAllTimersAsync();
+    const consent = await dialog();
     const before = log.length;
-    dialog().onAgree();
+    consent.onAgree();
     await vi.runAllTimersAsync();
-    expect(log.slice(before)).toEqual(['write hasAgree']);
-    expect(writes).toEqual([]);
+    expect(log.slice(before)).toEqual(['close', 'write hasAgree']);
+    expect(services.stored.size).toBe(0);
     await expect(state._agreeAgreement()).resolves.toBeUndefined();
   });
 
@@ -130,7 +106,7 @@ describe('start-up and consent', () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     const { dialog, log } = openList({ launches });
     await vi.runAllTimersAsync();
-    dialog().onLaunch(PRIVACY);
+    (await dialog()).onLaunch(PRIVACY);
     await vi.runAllTimersAsync();
     expect(log.at(-1)).toBe(`launch ${PRIVACY}`);
     expect(console.mock.calls.map((call) => call.join(' '))).toEqual(logged);
@@ -146,45 +122,23 @@ describe('start-up and consent', () => {
   });
 });
 
-describe('grid cells', () => {
+describe('taps', () => {
   it.each([
     { record: { id: 3, name: '老板', cover: { url: 'http://img/3.png' } }, name: '老板', picture: `http://img/3.png${GRID_SUFFIX}` },
     { record: { id: 4, name: 9, cover: 'none' }, name: '', picture: undefined },
-  ])('$record.name: name, grid picture and the open action', ({ record, name, picture }) => {
-    const { state, opened } = openList();
+  ])('grid cell $record.name: name, grid picture, and a tap pushes its target screen with the record', async ({ record, name, picture }) => {
+    const { state, services } = openList();
     const item = state._girdItem(record as JsonMap);
-    expect({ name: item.name, picture: item.picture }).toEqual({ name, picture });
-    item.open();
-    expect(opened).toEqual([record]);
+    expect(item).toEqual({ name, picture });
+    state.open(record as JsonMap);
+    const [page] = await services.pushedProps();
+    expect(page!.record).toBe(record);
   });
-});
 
-describe('openOutside in a browser', () => {
-  it.each([
-    { result: 'a new tab', opens: true },
-    { result: 'nothing (blocked)', opens: false },
-  ])('window.open giving $result', async ({ opens }) => {
-    const tab = { opener: window } as unknown as Window;
-    const open = vi.spyOn(window, 'open').mockReturnValue(opens ? tab : null);
-    expect(await openOutside(AGREEMENT)).toBe(opens);
-    expect(open).toHaveBeenCalledWith(AGREEMENT, '_blank');
-    // The new tab has no way back to the app.
-    if (opens) expect(tab.opener).toBeNull();
-  });
-});
-
-describe('the real backend', () => {
-  it('is created at the first request, not when the states are built', async () => {
-    const created = () => (NetManager as unknown as { _netManager?: NetManager })._netManager;
-    new _TargetListState();
-    expect(created()).toBeUndefined();
-    const fetch = vi.fn(async () => new Response('{"results":[]}', { status: 200 }));
-    vi.stubGlobal('fetch', fetch);
-    try {
-      await netBackend.get('classes/Target?limit=20&order=id', () => {}, () => {});
-      expect(created()).toBeInstanceOf(NetManager);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it('a banner tap pushes its interview article with the record', async () => {
+    const { state, services } = openList();
+    const banner = { title: '面经', detail: [] };
+    state.openBanner(banner);
+    expect((await services.pushedProps()).map((props) => props.record)).toEqual([banner]);
   });
 });

@@ -1,44 +1,23 @@
-import { Preferences } from '@capacitor/preferences';
-// The store's browser code in the start bundle: fetched on first use, it would hold back the target request.
-import '@capacitor/preferences/dist/esm/web.js';
-import { netBackend, type Backend, type JsonMap } from '../utility/net_manager.ts';
+import type { JsonMap } from '../utility/net_manager.ts';
 import { PageState } from '../shell/page_state.ts';
-import { onDemand, pushPage, showModalDialog } from '../shell/navigation.tsx';
-import { dismissAllLoading, showLoading } from '../shell/toast.tsx';
-import { exitApp } from '../shell/platform.ts';
+import { onDemand } from '../shell/navigation.tsx';
+import type { Services } from '../shell/services.ts';
 import { settings } from '../settings.ts';
+import { requestPaths } from '../utility/request_paths.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
-import { openOutside, type Consent, type KeyValueStore } from './target_services.ts';
+import type { Consent } from './target_services.ts';
 
 const AGREE_KEY = 'hasAgree';
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 
 const targetDetail = onDemand(() => import('./target_detail.tsx').then((module) => module.TargetDetail));
-
-/** The consent dialog in the navigation stack's modal layer, which is up at once: nothing
- * behind can be tapped while the dialog's code (fetched only on the starts that ask) arrives. */
-export function showConsentDialog(consent: Consent): void {
-  showModalDialog((close) => import('./agreement_dialog.tsx').then(({ agreementDialog }) => agreementDialog(consent, close)), { dismissible: false });
-}
-
-export interface TargetListServices {
-  backend: Backend;
-  preferences: KeyValueStore;
-  launch: (url: string) => Promise<boolean>;
-  exit: () => void;
-  showLoading: () => void;
-  dismissAllLoading: () => void;
-  /** Puts the consent dialog on screen. */
-  showConsent: (consent: Consent) => void;
-  openTarget: (record: JsonMap) => void;
-}
+const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx').then((module) => module.InterviewDetail));
 
 /** What one grid cell draws. */
 export interface GridItem {
   name: string;
   /** The grid's small cut of the cover; undefined shows the error icon. */
   picture: string | undefined;
-  open: () => void;
 }
 
 interface TargetListSnapshot {
@@ -47,21 +26,8 @@ interface TargetListSnapshot {
 }
 
 export class _TargetListState extends PageState<TargetListSnapshot> {
-  private readonly services: TargetListServices;
-
-  constructor(services: Partial<TargetListServices> = {}) {
+  constructor(private readonly services: Services) {
     super({ bannerList: [], targetList: [] });
-    this.services = {
-      backend: netBackend,
-      preferences: Preferences,
-      launch: openOutside,
-      exit: exitApp,
-      showLoading,
-      dismissAllLoading,
-      showConsent: showConsentDialog,
-      openTarget: (record) => pushPage(targetDetail({ record })),
-      ...services,
-    };
   }
 
   protected override initState(): void {
@@ -71,21 +37,21 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
 
   _getBannerData(): void {
     void this.services.backend.get(
-      'classes/Interview?skip=0&limit=4&order=rank',
+      requestPaths.banners,
       (data) => this.setState({ bannerList: resultsOf(data) }),
       () => {},
     );
   }
 
   _getData(): void {
-    const { backend, dismissAllLoading } = this.services;
+    const { backend, overlays } = this.services;
     void backend.get(
-      'classes/Target?limit=20&order=id',
+      requestPaths.targets,
       (data) => {
-        dismissAllLoading();
+        overlays.dismissAllLoading();
         this.setState({ targetList: resultsOf(data) });
       },
-      () => dismissAllLoading(),
+      () => overlays.dismissAllLoading(),
     );
   }
 
@@ -98,20 +64,26 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       } catch {
         // A store that cannot be read counts as no consent: ask again, and still load the grid.
       }
-      if (agreed) this.services.showLoading();
+      if (agreed) this.services.overlays.showLoading();
       else this._showAgreement();
       this._getData();
     })();
   }
 
+  /** The consent dialog in the navigation stack's modal layer, which is up at once: nothing
+   * behind can be tapped while the dialog's code (fetched only on the starts that ask) arrives. */
   _showAgreement(): void {
-    this.services.showConsent({
+    const consent: Consent = {
       agreementUrl: `http://${settings.agreementHost}/#/wagreement`,
       privacyUrl: `http://${settings.agreementHost}/#/wprivacy`,
       onLaunch: (url) => void this._launchURL(url),
       onLater: () => this.services.exit(),
       onAgree: () => void this._agreeAgreement(),
-    });
+    };
+    this.services.navigation.showModalDialog(
+      (close) => import('./agreement_dialog.tsx').then(({ agreementDialog }) => agreementDialog(consent, close)),
+      { dismissible: false },
+    );
   }
 
   async _agreeAgreement(): Promise<void> {
@@ -125,7 +97,7 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
   async _launchURL(url: string): Promise<void> {
     let opened = false;
     try {
-      opened = await this.services.launch(url);
+      opened = await this.services.launcher(url);
     } catch {
       // Counted as not opened.
     }
@@ -137,7 +109,16 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
     return {
       name: textOf(record, 'name'),
       picture: cover && cover + GRID_SUFFIX,
-      open: () => this.services.openTarget(record),
     };
+  }
+
+  /** A grid cell's tap: the target's screen. */
+  open(record: JsonMap): void {
+    this.services.navigation.push(targetDetail({ record }));
+  }
+
+  /** A banner's tap: its interview article. */
+  openBanner(record: JsonMap): void {
+    this.services.navigation.push(interviewDetail({ record }));
   }
 }

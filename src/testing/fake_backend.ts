@@ -8,13 +8,24 @@ export class FakeBackend implements Backend {
   readonly sent: Sent[] = [];
   private next = 0;
 
+  /** `onSend` is told of each request as it is made. */
+  constructor(private readonly onSend: (sent: Sent) => void = () => {}) {}
+
+  private record(sent: Sent): void {
+    this.sent.push(sent);
+    this.onSend(sent);
+  }
+
   readonly get = async (path: string, onSuccess: OnSuccess, onError: OnError) => {
-    this.sent.push({ method: 'get', path, onSuccess, onError });
+    this.record({ method: 'get', path, onSuccess, onError });
   };
 
   readonly post = async (path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError) => {
-    this.sent.push({ method: 'post', path, params, onSuccess, onError });
+    this.record({ method: 'post', path, params, onSuccess, onError });
   };
+
+  /** The fake never keeps anyone waiting for the quiet. */
+  readonly whenQuiet = async () => {};
 
   get paths(): string[] {
     return this.sent.map((request) => request.path);

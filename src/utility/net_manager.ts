@@ -222,10 +222,11 @@ function describe(error: unknown): string {
 
 /** The backend calls the screens' states make: NetManager's, so the real client fits as it is
  * and a test can hand in a fake. */
-export type Backend = Pick<NetManager, 'get' | 'post'>;
+export type Backend = Pick<NetManager, 'get' | 'post' | 'whenQuiet'>;
 
 /** The real backend client, created at the first request and not when a screen's module loads. */
 export const netBackend: Backend = {
   get: (...args) => NetManager.getInstance().get(...args),
   post: (...args) => NetManager.getInstance().post(...args),
+  whenQuiet: () => NetManager.getInstance().whenQuiet(),
 };

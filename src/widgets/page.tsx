@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
-import { back } from '../shell/navigation.tsx';
+import { useServices } from '../shell/services.ts';
 import { Icon } from './icons.tsx';
 import { Tappable } from './tappable.tsx';
 import './page.css';
 
 /** A page: the title bar in the primary colour over a body that fills the rest. */
 export function Page({ title, showBack = false, children }: { title: string; showBack?: boolean; children: ReactNode }) {
+  const { navigation } = useServices();
   return (
     <>
       <header className="app-bar elevation-4">
         <div className="app-bar-toolbar">
           {showBack && (
-            <Tappable className="icon-button app-bar-back" aria-label="返回" onClick={back}>
+            <Tappable className="icon-button app-bar-back" aria-label="返回" onClick={navigation.back}>
               <Icon name="arrowBack" />
             </Tappable>
           )}

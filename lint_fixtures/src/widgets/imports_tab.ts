@@ -1,0 +1,2 @@
+import { targetPage } from '../target/imports_tab.ts';
+export const widget = targetPage;

@@ -1,0 +1,45 @@
+// @vitest-environment node
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+
+// The import rules guard the layout only while they run: a plugin that stops reading .ts files
+// passes every module in silence. So the real config is run over lint_fixtures/, a tree laid
+// out like src/ whose modules each break one rule, and every break must be reported.
+const root = path.resolve(import.meta.dirname, '..');
+const fixtures = path.join(root, 'lint_fixtures');
+
+let messages: Map<string, string[]>;
+let cwd: string;
+
+beforeAll(async () => {
+  // The zones are resolved against the working directory, as for `eslint .` at the root.
+  cwd = process.cwd();
+  process.chdir(fixtures);
+  const eslint = new ESLint({ cwd: fixtures, overrideConfigFile: path.join(root, 'eslint.config.js'), ignore: false });
+  const results = await eslint.lintFiles(['src']);
+  messages = new Map(results.map((result) => [
+    path.relative(fixtures, result.filePath),
+    result.messages.map((message) => `${message.ruleId}: ${message.message}`),
+  ]));
+}, 60_000);
+
+afterAll(() => {
+  process.chdir(cwd);
+});
+
+describe('the import rules', () => {
+  it.each([
+    { probe: 'a cycle', file: 'src/feed/cycle_a.ts', report: 'import-x/no-cycle: Dependency cycle detected' },
+    { probe: 'a tab importing a tab', file: 'src/target/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. A tab does not import another tab.' },
+    { probe: 'a widget importing a tab', file: 'src/widgets/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../target/imports_tab.ts" imported in restricted zone. Shared code does not import a tab or the entry.' },
+    { probe: 'the client importing a widget', file: 'src/utility/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. The backend client imports no screen, widget or shell service.' },
+    { probe: 'app code importing the test fake', file: 'src/utility/imports_fake.ts', report: 'import-x/no-restricted-paths: Unexpected path "../testing/fake.ts" imported in restricted zone. Test doubles are for tests only.' },
+  ])('report $probe, and nothing else there', ({ file, report }) => {
+    expect(messages.get(file)).toEqual([report]);
+  });
+
+  it('pass the modules that break nothing', () => {
+    for (const file of ['src/soul/soul_page.ts', 'src/widgets/button.ts', 'src/testing/fake.ts']) expect(messages.get(file), file).toEqual([]);
+  });
+});

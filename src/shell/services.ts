@@ -1,0 +1,47 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Backend } from '../utility/net_manager.ts';
+import type { Screen } from './navigation.tsx';
+
+/** A key-value store of Capacitor Preferences' shape. */
+export interface KeyValueStore {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+export interface Navigation {
+  /** Pushes a screen over the current one. */
+  push: (page: Screen) => void;
+  /** Closes the top dialog or pops the top screen. */
+  back: () => void;
+  /** A modal dialog; `content` gets the close action and may load its code first. */
+  showModalDialog: (content: (close: () => void) => ReactNode | Promise<ReactNode>, options?: { dismissible?: boolean }) => void;
+}
+
+export interface Overlays {
+  showLoading: () => void;
+  dismissAllLoading: () => void;
+}
+
+/** Everything a screen uses from outside itself, built once at the entry and handed to every
+ * page state, so a state's routines run in a unit test against one fake of it. */
+export interface Services {
+  backend: Backend;
+  overlays: Overlays;
+  /** Shows a text toast. */
+  toast: (text: string) => void;
+  navigation: Navigation;
+  preferences: KeyValueStore;
+  /** Opens a web page outside the app; true when it opened. */
+  launcher: (url: string) => Promise<boolean>;
+  /** Leaves the application. */
+  exit: () => void;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+/** The services MyApp was given; a page outside it has none and fails at once. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices: no ServicesContext above this page');
+  return services;
+}

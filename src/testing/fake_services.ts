@@ -1,0 +1,89 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { Screen } from '../shell/navigation.tsx';
+import type { Services } from '../shell/services.ts';
+import { FakeBackend } from './fake_backend.ts';
+
+interface Dialog {
+  content: (close: () => void) => ReactNode | Promise<ReactNode>;
+  dismissible: boolean | undefined;
+}
+
+/**
+ * The one fake of what the app hands its page states. Every use lands in `log`, in order
+ * (a GET as its path, the others as a short word), so a test can check what happened and when.
+ * What the store holds and what the launcher answers are set on the fake before use.
+ */
+export class FakeServices implements Services {
+  readonly log: string[] = [];
+  readonly backend = new FakeBackend((sent) => this.log.push(sent.method === 'get' ? sent.path : `post ${sent.path}`));
+  readonly toasts: string[] = [];
+  readonly pushed: Screen[] = [];
+  readonly dialogs: Dialog[] = [];
+  /** The key-value store's contents. */
+  readonly stored = new Map<string, string>();
+  /** Makes the store's reads or writes throw. */
+  readFails: Error | undefined;
+  writeFails: Error | undefined;
+  /** What the launcher answers (an Error: it throws). */
+  launches: boolean | Error = true;
+  exits = 0;
+
+  readonly overlays = {
+    showLoading: () => void this.log.push('loading'),
+    dismissAllLoading: () => void this.log.push('dismiss'),
+  };
+
+  readonly toast = (text: string) => {
+    this.log.push('toast');
+    this.toasts.push(text);
+  };
+
+  readonly navigation = {
+    push: (page: Screen) => {
+      this.log.push('push');
+      this.pushed.push(page);
+    },
+    back: () => void this.log.push('back'),
+    showModalDialog: (content: Dialog['content'], options: { dismissible?: boolean } = {}) => {
+      this.log.push('dialog');
+      this.dialogs.push({ content, dismissible: options.dismissible });
+    },
+  };
+
+  readonly preferences = {
+    get: async ({ key }: { key: string }) => {
+      this.log.push(`read ${key}`);
+      if (this.readFails) throw this.readFails;
+      return { value: this.stored.get(key) ?? null };
+    },
+    set: async ({ key, value }: { key: string; value: string }) => {
+      this.log.push(`write ${key}`);
+      if (this.writeFails) throw this.writeFails;
+      this.stored.set(key, value);
+    },
+  };
+
+  readonly launcher = async (url: string) => {
+    this.log.push(`launch ${url}`);
+    if (this.launches instanceof Error) throw this.launches;
+    return this.launches;
+  };
+
+  readonly exit = () => {
+    this.log.push('exit');
+    this.exits += 1;
+  };
+
+  /** The props of each screen pushed so far, once their code has loaded. */
+  async pushedProps(): Promise<Record<string, unknown>[]> {
+    const pages = await Promise.all(this.pushed);
+    return pages.map((page: ReactElement) => page.props as Record<string, unknown>);
+  }
+
+  /** The newest dialog's content as the modal layer would build it; `close` is logged. */
+  async dialogContent(): Promise<ReactNode> {
+    const dialog = this.dialogs.at(-1);
+    if (!dialog) throw new Error('no dialog was shown');
+    return dialog.content(() => void this.log.push('close'));
+  }
+}
