@@ -267,6 +267,23 @@ async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isA
   }
 }
 
+/** The JS files a first start (no agreement on record) fetched until its consent dialog was up. */
+async function firstStartJs(b: Bench, origin: string): Promise<FileSize[]> {
+  const phone = await newPhone(b.browser, origin, { firstStart: true });
+  try {
+    await phone.page.goto(b.appUrl, { waitUntil: 'commit' });
+    await withTimeout('the consent dialog at a first start', 60_000, () =>
+      pollPage(phone.cdp, `document.querySelector('[role="dialog"] button') != null`, 60_000),
+    );
+    const files = await phone.page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => r.name).filter((name) => new URL(name).pathname.endsWith('.js')),
+    );
+    return Promise.all([...new Set(files)].map((name) => sizeOf(b.outDir, decodeURIComponent(new URL(name).pathname.slice(1)))));
+  } finally {
+    await phone.context.close();
+  }
+}
+
 export function toRun(m: PageMarks): Run {
   const starts = m.requests.map((r) => r.startTime).sort((a, b) => a - b);
   return {
@@ -435,6 +452,7 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
   await oneRun(b, b.floorUrl, expect, origin, false, {}, floorProfiled);
   const floorCpu = attributeProfile(b, floorProfiled, b.floorUrl);
   const floorCpuTop = Object.entries(floorCpu).sort((x, y) => y[1] - x[1]);
+  const firstStartFiles = await firstStartJs(b, origin);
   const v = versus(measured);
 
   const scriptTotals = new Map<string, number>();
@@ -503,8 +521,8 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
       measure: `JS before content (${startFiles.filter((f) => f.file.endsWith('.js')).length} files)`,
       value: `${kib(startJs.gzip)} gzip`,
       spread: `${kib(startJs.raw)} raw`,
-      goal: '≤ 150 KiB gzip',
-      met: startJs.gzip <= 150 * 1024,
+      goal: '≤ 100 KiB gzip',
+      met: startJs.gzip <= 100 * 1024,
     },
     {
       figure: '2 bytes at start',
@@ -520,6 +538,17 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
         .sort((x, y) => y.gzip - x.gzip)
         .map((f) => `${f.file.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')} ${(f.gzip / 1024).toFixed(1)}`)
         .join(', '),
+    },
+    {
+      figure: '2 bytes at start',
+      measure: `JS at a first start, until the consent dialog is up (${firstStartFiles.length} files)`,
+      value: `${kib(sum(firstStartFiles).gzip)} gzip`,
+      spread: firstStartFiles
+        .sort((x, y) => y.gzip - x.gzip)
+        .map((f) => `${f.file.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')} ${(f.gzip / 1024).toFixed(1)}`)
+        .join(', '),
+      goal: '≤ 100 KiB gzip',
+      met: sum(firstStartFiles).gzip <= 100 * 1024,
     },
     { figure: '2 bytes at start', measure: 'CSS before content', value: `${kib(startCss.gzip)} gzip`, spread: `${kib(startCss.raw)} raw` },
     { figure: '2 bytes at start', measure: `largest chunk (${largest?.file ?? '-'})`, value: `${kib(largest?.gzip ?? 0)} gzip`, spread: `${kib(largest?.raw ?? 0)} raw` },

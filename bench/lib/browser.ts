@@ -27,13 +27,13 @@ export interface Phone {
   cdp: CDPSession;
 }
 
-/** A fresh Pixel 7 with empty storage, except the agreement on record for `origin`. */
-export async function newPhone(browser: Browser, origin: string, o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+/** A fresh Pixel 7 with empty storage, except the agreement on record for `origin` (unless `firstStart`). */
+export async function newPhone(browser: Browser, origin: string, o: { serviceWorkers?: 'allow' | 'block'; firstStart?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     serviceWorkers: o.serviceWorkers ?? 'allow',
-    storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: AGREE_KEY, value: 'true' }] }] },
+    storageState: { cookies: [], origins: o.firstStart ? [] : [{ origin, localStorage: [{ name: AGREE_KEY, value: 'true' }] }] },
   });
   // tsx compiles the functions handed to the page with esbuild's keepNames, which calls a
   // helper the page does not have.
