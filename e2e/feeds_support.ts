@@ -1,4 +1,6 @@
-import type { CDPSession, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, CDPSession, Locator, Page, Route } from 'playwright-core';
+import { launchBrowser, openApp, tab, type OpenApp } from './harness.ts';
 
 // Helpers of the feed and article browser tests.
 
@@ -133,4 +135,59 @@ export async function scrollToTop(scroller: Locator): Promise<void> {
     if ((await settledScrollTop(scroller)) === 0) return;
   }
   throw new Error('the list does not come to rest at its top');
+}
+
+export const FEEDS = [
+  { label: '提升', title: '职场提升', cls: 'Soul', order: 'rank' },
+  { label: '面试', title: '面试宝典', cls: 'Interview', order: 'rank' },
+  { label: '百科', title: '职事百科', cls: 'News', order: '-createdAt' },
+].map((feed) => ({ ...feed, page: (skip: number) => `classes/${feed.cls}?skip=${skip}&limit=10&order=${feed.order}` }));
+export const [SOUL, INTERVIEW, NEWS] = FEEDS;
+
+let browser: Browser | undefined;
+
+/** Launches the test file's one browser before its tests and closes it after them. */
+export function launchForFile(): void {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+}
+
+/** The test file's browser (see launchForFile). */
+export function fileBrowser(): Browser {
+  if (!browser) throw new Error('launchForFile() was not called in this test file');
+  return browser;
+}
+
+export async function openFeed(feed: (typeof FEEDS)[number], app?: OpenApp) {
+  app ??= await openApp(fileBrowser(), { agreed: true });
+  await tab(app.page, feed.label).tap();
+  const list = feedPage(app.page, feed.title);
+  await list.waitFor();
+  return { ...app, list };
+}
+
+// Each built row as [record index, title], read in one go while the list may still move;
+// a row without any text is named by its stand-in.
+export const builtRows = (list: Locator) =>
+  list.locator('[data-index]').evaluateAll((items) =>
+    items.map((item) => {
+      const row = item.querySelector('[role="button"]')!;
+      const title = row.querySelector('.feed-row-title')?.textContent || row.getAttribute('aria-label');
+      return [Number(item.getAttribute('data-index')), title] as const;
+    }));
+export const rowNames = async (list: Locator) => (await builtRows(list)).map(([, title]) => title);
+export const rowIndexes = async (list: Locator) => (await builtRows(list)).map(([index]) => index);
+export const box = async (locator: Locator) => (await locator.boundingBox())!;
+export const headerShown = (list: Locator) => list.locator('.refresh-header').evaluate((header) => getComputedStyle(header).visibility === 'visible');
+export const footerShown = (list: Locator) =>
+  footerOf(list).evaluate((footer) => getComputedStyle(footer).visibility === 'visible' && footer.getBoundingClientRect().height > 0);
+
+/** Swipes the list upwards from near its bottom. */
+export async function swipeUp(page: Page, finger: Finger, distance = 400) {
+  await finger.drag(200, 650, -distance, 40);
+  await page.waitForTimeout(250);
 }

@@ -19,13 +19,14 @@ describe('the start-up requests', () => {
   it.each([
     { consent: 'on record', stored: 'true' },
     { consent: 'not given', stored: undefined },
-  ])('with consent $consent, the four tabs ask for exactly the early paths, in their order', async ({ stored }) => {
+  ])('with consent $consent, the four tabs ask for exactly the early paths, each once', async ({ stored }) => {
     const services = new FakeServices();
     if (stored) services.stored.set('hasAgree', stored);
     for (const state of [new _TargetListState(services), new _SoulListState(services), new _InterviewListState(services), new _ResourceListState(services)]) {
       state.attach();
     }
     await vi.runAllTimersAsync();
-    expect(services.backend.paths).toEqual(EARLY_PATHS);
+    // The early ones go out in the order the first screen needs them; the tabs' order may differ.
+    expect(services.backend.paths.toSorted()).toEqual(EARLY_PATHS.toSorted());
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RefreshController, updateLine } from './refresh_list_controller.ts';
 
 describe('refresh header', () => {
@@ -21,6 +21,20 @@ describe('refresh header', () => {
     list.pull(90);
     list.pull(40);
     expect(list.header).toBe('Pull to refresh');
+  });
+
+  it('tells the list only of moves that change what it shows', () => {
+    const list = new RefreshController();
+    const listener = vi.fn();
+    list.subscribe(listener);
+    list.pull(10);
+    const shown = list.snapshot();
+    list.pull(20);
+    list.pull(69);
+    expect(list.snapshot()).toBe(shown);
+    expect(listener).toHaveBeenCalledTimes(1);
+    list.pull(80);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('ignores pulls while refreshing', () => {

@@ -1,3 +1,5 @@
+import { createStore, type Store } from '../shell/store.ts';
+
 // The refresh header and the load footer as two small state machines whose states are the
 // very texts they show. The list drives the gestures; the page ends a refresh or a load
 // through finishRefresh / finishLoad.
@@ -35,21 +37,21 @@ export function updateLine(time: Date): string {
 }
 
 export class RefreshController {
-  private snap: RefreshSnapshot;
+  private readonly store: Store<RefreshSnapshot>;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly now: () => Date = () => new Date()) {
     const setUp = now();
-    this.snap = { header: null, loading: false, noMore: false, firstPageOut: false, refreshedAt: setUp, loadedAt: setUp };
+    this.store = createStore<RefreshSnapshot>({ header: null, loading: false, noMore: false, firstPageOut: false, refreshedAt: setUp, loadedAt: setUp });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly snapshot = (): RefreshSnapshot => this.snap;
+  readonly snapshot = (): RefreshSnapshot => this.store.getSnapshot();
+
+  private get snap(): RefreshSnapshot {
+    return this.store.getSnapshot();
+  }
 
   get header(): HeaderState | null {
     return this.snap.header;
@@ -57,13 +59,6 @@ export class RefreshController {
 
   get footer(): FooterState {
     return footerOf(this.snap);
-  }
-
-  private set(change: Partial<RefreshSnapshot>): void {
-    const keys = Object.keys(change) as (keyof RefreshSnapshot)[];
-    if (keys.every((key) => change[key] === this.snap[key])) return;
-    this.snap = { ...this.snap, ...change };
-    this.listeners.forEach((listener) => listener());
   }
 
   // ---- the page's side ----
@@ -74,7 +69,7 @@ export class RefreshController {
    * and its rows would be appended to the same rows the first page brings.
    */
   awaitFirstPage(): void {
-    this.set({ firstPageOut: true });
+    this.store.setState({ firstPageOut: true });
   }
 
   /**
@@ -89,19 +84,19 @@ export class RefreshController {
       change.refreshedAt = this.now();
       clearTimeout(this.closeTimer);
       this.closeTimer = setTimeout(() => {
-        if (this.snap.header === 'Refresh completed') this.set({ header: null });
+        if (this.snap.header === 'Refresh completed') this.store.setState({ header: null });
       }, COMPLETED_MS);
     }
-    this.set(change);
+    this.store.setState(change);
   }
 
   /** Ends a running load and sets or clears "No more". */
   finishLoad({ noMore }: { noMore: boolean }): void {
     if (!this.snap.loading) {
-      this.set({ noMore });
+      this.store.setState({ noMore });
       return;
     }
-    this.set({ loading: false, noMore, loadedAt: this.now() });
+    this.store.setState({ loading: false, noMore, loadedAt: this.now() });
   }
 
   // ---- the list's side ----
@@ -115,7 +110,7 @@ export class RefreshController {
   /** The finger is down, the header pulled open by `distance` px. */
   pull(distance: number): void {
     if (!this.canPull()) return;
-    this.set({ header: distance >= REFRESH_TRIGGER ? 'Release to refresh' : 'Pull to refresh' });
+    this.store.setState({ header: distance >= REFRESH_TRIGGER ? 'Release to refresh' : 'Pull to refresh' });
   }
 
   /** The finger is lifted: true when this starts a refresh (the caller then runs the action). */
@@ -123,10 +118,10 @@ export class RefreshController {
     if (!this.canPull() || this.snap.header === null) return false;
     if (distance > REFRESH_TRIGGER) {
       clearTimeout(this.closeTimer);
-      this.set({ header: 'Refreshing...' });
+      this.store.setState({ header: 'Refreshing...' });
       return true;
     }
-    this.set({ header: null });
+    this.store.setState({ header: null });
     return false;
   }
 
@@ -138,7 +133,7 @@ export class RefreshController {
   /** True when a load starts (the caller then runs the action). */
   startLoad(): boolean {
     if (!this.canLoad()) return false;
-    this.set({ loading: true });
+    this.store.setState({ loading: true });
     return true;
   }
 }

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from './navigation.tsx';
+import { loadDialog, loadTheme } from './lazy_mui.tsx';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -52,9 +53,19 @@ describe('toast host', () => {
   });
 });
 
+/** Lets the history's popstate and the stack's closing animation run. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+
 describe('navigation stack', () => {
-  it('keeps pages beneath mounted, and history back pops dialogs and pages in order', async () => {
+  beforeAll(async () => {
     installBackHandling();
+    // The dialog's and the theme's code ahead of the tests: on a busy machine the first load
+    // alone can outlast a test's time.
+    await Promise.all([loadDialog(), loadTheme()]);
+  }, 60_000);
+  afterEach(cleanup);
+
+  it('keeps pages beneath mounted, and history back pops dialogs and pages in order', async () => {
     render(<NavigationHost root={<p>home</p>} />);
     act(() => pushPage(<p>article</p>));
     act(() => showModalDialog(() => <p>dialog</p>));
@@ -79,5 +90,23 @@ describe('navigation stack', () => {
     const length = history.length;
     act(() => back());
     expect(history.length).toBe(length);
+  });
+
+  // A popped page cannot be rebuilt from history: the browser's forward is taken back at once,
+  // so the history stays one entry per screen and the next back pops the next screen.
+  it('undoes the browser\'s forward, so a back after the next push pops that screen', async () => {
+    render(<NavigationHost root={<p>home</p>} />);
+    act(() => pushPage(<p>first</p>));
+    act(() => back());
+    await settle();
+    act(() => history.forward());
+    await settle();
+    expect(screen.queryByText('first')).toBeNull();
+    act(() => pushPage(<p>second</p>));
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => back());
+    await settle();
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
   });
 });

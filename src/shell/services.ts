@@ -1,6 +1,6 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext } from 'react';
 import type { Backend } from '../utility/net_manager.ts';
-import type { Screen } from './navigation.tsx';
+import type { back, pushPage, showModalDialog } from './navigation.tsx';
 
 /** A key-value store of Capacitor Preferences' shape. */
 export interface KeyValueStore {
@@ -8,13 +8,11 @@ export interface KeyValueStore {
   set(options: { key: string; value: string }): Promise<void>;
 }
 
+/** The navigation stack's operations, as navigation.tsx has them. */
 export interface Navigation {
-  /** Pushes a screen over the current one. */
-  push: (page: Screen) => void;
-  /** Closes the top dialog or pops the top screen. */
-  back: () => void;
-  /** A modal dialog; `content` gets the close action and may load its code first. */
-  showModalDialog: (content: (close: () => void) => ReactNode | Promise<ReactNode>, options?: { dismissible?: boolean }) => void;
+  push: typeof pushPage;
+  back: typeof back;
+  showModalDialog: typeof showModalDialog;
 }
 
 export interface Overlays {

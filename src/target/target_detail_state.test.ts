@@ -68,6 +68,18 @@ describe('sending a move', () => {
     expect(state.state.moveText).toBe('');
   });
 
+  // Only an empty input is refused: spaces are a move like any other, and go out untrimmed.
+  it.each([
+    { move: '   ', what: 'only spaces' },
+    { move: '\u3000', what: 'an ideographic space' },
+  ])('sends a move of $what as typed', ({ move }) => {
+    const { state, toasts, posts } = openTarget();
+    state.setMoveText(move);
+    expect(state.send()).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(posts().map((post) => post.params)).toEqual([{ targetId: '7', content: move }]);
+  });
+
   it('two sends 2 s apart: the cover comes back 4.5 s after the first', () => {
     const { state } = openTarget();
     state.setMoveText('第一招');

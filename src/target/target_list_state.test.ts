@@ -1,5 +1,5 @@
 import { isValidElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { settings } from '../settings.ts';
 import { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
@@ -31,6 +31,11 @@ function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', lau
   return { state, services, backend: services.backend, log: services.log, dialog, detach };
 }
 
+beforeAll(async () => {
+  // The consent dialog's code (MUI) ahead of the tests: on a busy machine the first load alone
+  // can outlast a test's time.
+  await import('./agreement_dialog.tsx');
+}, 60_000);
 beforeEach(() => {
   vi.useFakeTimers();
 });

@@ -1,10 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { Screen } from '../shell/navigation.tsx';
-import type { Services } from '../shell/services.ts';
+import type { Navigation, Services } from '../shell/services.ts';
 import { FakeBackend } from './fake_backend.ts';
 
 interface Dialog {
-  content: (close: () => void) => ReactNode | Promise<ReactNode>;
+  content: Parameters<Navigation['showModalDialog']>[0];
   dismissible: boolean | undefined;
 }
 

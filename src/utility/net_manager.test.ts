@@ -72,6 +72,24 @@ describe('NetManager', () => {
     expect(request.headers.cookie).toBeUndefined();
   });
 
+  // Node's fetch keeps no cookies, so the options themselves are what a browser would go by:
+  // no cookies or HTTP authentication on any request (a credentialed cross-origin request
+  // fails wherever the answer lacks Allow-Credentials), and no answer taken from the HTTP cache.
+  it.each([
+    { method: 'GET', send: (net: NetManager) => net.get('classes/Target', () => {}, () => {}) },
+    { method: 'POST', send: (net: NetManager) => net.post('classes/Collection', { content: 'x' }, () => {}, () => {}) },
+  ])('sends a $method without credentials and past the HTTP cache', async ({ method, send }) => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}', { headers: { 'content-type': 'application/json' } }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await send(client());
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+      expect(fetch.mock.calls[0]![1]).toMatchObject({ method, credentials: 'omit', cache: 'no-store' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('percent-encodes the braces and quotes of a where value on the wire', async () => {
     seen.length = 0;
     await outcome((ok, fail) => client().get('classes/Standby?where={"targetId":7}&limit=20&order=rank', ok, fail));
@@ -154,19 +172,27 @@ describe('NetManager', () => {
   });
 
   describe('time-outs', () => {
-    it('fails when no response head arrives in time', async () => {
-      handlers.set('classes/Silent', () => {});
-      const result = await outcome((ok, fail) => client({ connectTimeoutMs: 200 }).get('classes/Silent', ok, fail));
-      expect(result.error).toMatch(/Connection timed out/);
-    });
-
-    it('fails when the body takes too long after the head', async () => {
-      handlers.set('classes/Slow', (res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write('{"results":');
-      });
-      const result = await outcome((ok, fail) => client({ receiveTimeoutMs: 200 }).get('classes/Slow', ok, fail));
-      expect(result.error).toMatch(/Receiving timed out/);
+    // The server holds each answer and notes when the client lets the connection go: a request
+    // given up on must not keep a connection (one of the browser's few per host) open.
+    const closed: string[] = [];
+    const hold = (name: string, start: (res: ServerResponse) => void = () => {}) => (res: ServerResponse) => {
+      res.on('close', () => closed.push(name));
+      start(res);
+    };
+    it.each([
+      { phase: 'no response head arrives', name: 'head', handler: hold('head'), timeouts: { connectTimeoutMs: 200 }, error: /^Connection timed out after 200 ms$/ },
+      {
+        phase: 'the body takes too long after the head', name: 'body', timeouts: { receiveTimeoutMs: 200 }, error: /^Receiving timed out after 200 ms$/,
+        handler: hold('body', (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"results":');
+        }),
+      },
+    ])('fails when $phase in time, and closes the connection', async ({ name, handler, timeouts, error }) => {
+      handlers.set(`classes/Held_${name}`, handler);
+      const result = await outcome((ok, fail) => client(timeouts).get(`classes/Held_${name}`, ok, fail));
+      expect(result.error).toMatch(error);
+      await vi.waitFor(() => expect(closed).toContain(name), { timeout: 1000 });
     });
 
     it('defaults to 15 seconds each', () => {

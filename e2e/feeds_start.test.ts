@@ -1,0 +1,246 @@
+// The feeds at start: first pages, row layout and separators, the windowed long list, keep-alive across tabs.
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { answerTo, expectAccessible, openApp, tab, type Json } from './harness.ts';
+import {
+  Finger, footerOf, rowAt, scrollerOf, scrollToTop, settledScrollTop, FEEDS, SOUL, INTERVIEW, NEWS, fileBrowser, openFeed, rowNames, rowIndexes, box, headerShown, launchForFile,
+} from './feeds_support.ts';
+
+launchForFile();
+
+describe('feeds at start', () => {
+  it('shows each feed\'s first page in the backend\'s order, with no spinner of its own', async () => {
+    const app = await openApp(fileBrowser(), { agreed: true });
+    for (const feed of FEEDS) {
+      const results = await answerTo(app, feed.page(0));
+      const { list } = await openFeed(feed, app);
+      await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+      const names = await rowNames(list);
+      expect(names.length).toBeGreaterThanOrEqual(3);
+      expect(names).toEqual(results.slice(0, names.length).map((record) => record.title));
+      expect(await list.getByRole('progressbar').count()).toBe(0);
+      expect(await headerShown(list)).toBe(false);
+      await expectAccessible(app.page);
+    }
+    await app.context.close();
+  });
+
+  it('lays out the text rows and the thumbnail rows as designed', async () => {
+    const app = await openApp(fileBrowser(), { agreed: true });
+    const textRow = (list: Locator, index: number) =>
+      rowAt(list, index).evaluate((row) => {
+        const rect = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+        const [strip, title, summary] = Array.from(row.children);
+        const style = (element: Element) => getComputedStyle(element);
+        return {
+          row: rect(row), strip: rect(strip), summary: rect(summary),
+          summaryLines: Math.round((rect(summary).height - 15) / parseFloat(style(summary).lineHeight)),
+          title: { size: style(title).fontSize, left: style(title).paddingLeft, top: style(title).paddingTop },
+          summarySize: style(summary).fontSize,
+        };
+      });
+    const thumbnailRow = (list: Locator, index: number) =>
+      rowAt(list, index).evaluate((row) => {
+        const rect = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+        const picture = row.querySelector('img:not([aria-hidden])')!;
+        const [, thumbnail, text] = Array.from(row.children);
+        const summary = text.lastElementChild!;
+        return {
+          row: rect(row), thumbnail: rect(thumbnail), text: rect(text), src: picture.getAttribute('src'),
+          summaryLines: rect(summary).height / parseFloat(getComputedStyle(summary).lineHeight),
+          summarySize: getComputedStyle(summary).fontSize,
+          line: rect(row.querySelector('.feed-row-line')!),
+        };
+      });
+
+    // Career feed: a one-line summary stands centred, a longer one fills the row.
+    const soul = (await openFeed(SOUL, app)).list;
+    await expect.poll(() => rowAt(soul, 2).count()).toBe(1);
+    const rows = await Promise.all([0, 1, 2].map((index) => textRow(soul, index)));
+    for (const row of rows) {
+      expect(row.strip.height).toBe(6);
+      expect(row.strip.top).toBe(row.row.top);
+      expect(row.title).toEqual({ size: '17px', left: '15px', top: '10px' });
+      expect(row.summarySize).toBe('15px');
+      expect(row.row.height).toBeGreaterThanOrEqual(48);
+    }
+    const short = rows.find((row) => row.summaryLines === 1)!;
+    const long = rows.find((row) => row.summaryLines > 1)!;
+    expect(short.summary.width).toBeLessThan(short.row.width - 30);
+    expect(Math.abs(short.summary.left + short.summary.width / 2 - (short.row.left + short.row.width / 2))).toBeLessThanOrEqual(1);
+    expect(long.summary.width).toBeCloseTo(long.row.width, 0);
+
+    // Encyclopedia feed: the same one-line summary starts at the left of a full-width block.
+    const news = (await openFeed(NEWS, app)).list;
+    await expect.poll(() => rowAt(news, 0).count()).toBe(1);
+    const newsRow = await textRow(news, 0);
+    expect(newsRow.summary.left).toBe(newsRow.row.left);
+    expect(newsRow.summary.width).toBeCloseTo(newsRow.row.width, 0);
+    expect(newsRow.title.size).toBe('17px');
+
+    // Interview feed: 120 × 90 thumbnail at 240 × 180, text 15 px to its right, centred against it.
+    const interviews = await answerTo(app, INTERVIEW.page(0));
+    const interview = (await openFeed(INTERVIEW, app)).list;
+    await expect.poll(() => rowAt(interview, 2).count()).toBe(1);
+    for (const index of [0, 1, 2]) {
+      const row = await thumbnailRow(interview, index);
+      expect(row.src).toBe(`${(interviews[index].cover as Json).url as string}?imageView2/2/w/240/h/180`);
+      expect([row.thumbnail.width, row.thumbnail.height]).toEqual([120, 90]);
+      expect(row.thumbnail.left - row.row.left).toBe(12);
+      expect(row.text.left - row.thumbnail.right).toBe(15);
+      expect(row.row.right - row.text.right).toBe(13);
+      expect(Math.abs(row.text.top + row.text.height / 2 - (row.thumbnail.top + 45))).toBeLessThanOrEqual(1);
+      expect(row.summaryLines).toBeLessThanOrEqual(3.01);
+      expect(row.summarySize).toBe('13.5px');
+      // One device pixel of the Pixel 7 (2.625), as far as layout's 1/64 px goes.
+      expect(Math.abs(row.line.height - 1 / 2.625)).toBeLessThanOrEqual(1 / 64);
+      expect([row.line.bottom, row.line.width]).toEqual([row.row.bottom, row.row.width]);
+    }
+    // The seeded third interview has a summary far longer than three lines: cut at three.
+    expect((await thumbnailRow(interview, 2)).summaryLines).toBeCloseTo(3, 1);
+    await app.context.close();
+  });
+});
+
+describe('row separators', () => {
+  // The darkest pixel of the line across each fully shown row's bottom edge, read from a
+  // screenshot at the device's own resolution: a line snapped away or clipped reads white.
+  it.each([1, 2, 2.625, 3])('draws the interview rows\' line on every row at a pixel ratio of %s', async (ratio) => {
+    const app = await openApp(fileBrowser(), { agreed: true, deviceScaleFactor: ratio });
+    const { list } = await openFeed(INTERVIEW, app);
+    await expect.poll(() => rowAt(list, 4).count()).toBe(1);
+    const shot = (await app.page.screenshot({ scale: 'device', animations: 'disabled' })).toString('base64');
+    const lines = await list.evaluate(async (feed, { shot, ratio }) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${shot}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [picture.naturalWidth, picture.naturalHeight];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const view = feed.querySelector('[data-testid="refresh-list"]')!.getBoundingClientRect();
+      return [...feed.querySelectorAll('[data-index] [role="button"]')].flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom - 2) return [];
+        const line = row.querySelector('.feed-row-line')!.getBoundingClientRect();
+        // Device rows from just above the line to the row's bottom edge, in the left margin and at the right.
+        const from = Math.floor((line.top - 0.5) * ratio);
+        const to = Math.ceil(box.bottom * ratio);
+        let darkest = 255;
+        for (const x of [4, box.width - 4]) {
+          const { data } = context.getImageData(Math.round(x * ratio), from, 1, to - from);
+          for (let i = 0; i < data.length; i += 4) darkest = Math.min(darkest, data[i]!);
+        }
+        return [{ index: row.parentElement!.dataset.index, darkest, inside: line.top >= box.top && line.bottom <= box.bottom + 0.01 }];
+      });
+    }, { shot, ratio });
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // #D6D6D6 is 214; half of it blended with white is 234.
+    expect(lines.filter((line) => !line.inside || line.darkest > 222)).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('a long list', () => {
+  it('builds only the rows near the view, each once and back to back, wherever the view is; rows above growing do not move it', async () => {
+    const app = await openApp(fileBrowser(), { agreed: true });
+    const { page } = app;
+    const records = Array.from({ length: 3000 }, (_, i) => ({ title: `第${i}行`, summary: i % 3 ? '短摘要' : '一段更长的摘要，'.repeat(i % 7) }));
+    await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul') && url.search.startsWith('?skip=0&'), (route) => route.fulfill({ json: { results: records } }));
+    await page.reload();
+    const { list } = await openFeed(SOUL, app);
+    await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+    const scroller = scrollerOf(list);
+    // Rows as [index, top, bottom, title] relative to the scroller, read in one go.
+    const built = () => scrollerOf(list).evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      return [...element.querySelectorAll('[data-index]')].map((item) => {
+        const box = item.getBoundingClientRect();
+        return { index: Number(item.getAttribute('data-index')), top: box.top - view.top, bottom: box.bottom - view.top, view: view.height, title: item.querySelector('.feed-row-title')!.textContent };
+      }).sort((a, b) => a.index - b.index);
+    });
+    const check = async () => {
+      const rows = await built();
+      expect(rows.length).toBeLessThanOrEqual(40);
+      rows.forEach((row, i) => {
+        expect(row.title).toBe(`第${row.index}行`);
+        if (i > 0) {
+          expect(row.index).toBe(rows[i - 1]!.index + 1);
+          expect(Math.abs(row.top - rows[i - 1]!.bottom)).toBeLessThan(0.05);
+        }
+      });
+      // The view is covered: built rows reach past both of its edges (or the list's ends).
+      expect(rows[0]!.index === 0 || rows[0]!.top < 0).toBe(true);
+      expect(rows.at(-1)!.bottom).toBeGreaterThan(rows[0]!.view);
+      return rows;
+    };
+    await check();
+
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+    await settledScrollTop(scroller);
+    await expect.poll(async () => (await built()).some((row) => row.index > 1000)).toBe(true);
+    await check();
+    // Rows built above the view grow: what is in view stays where it is.
+    const rows = await built();
+    const watched = rows.find((row) => row.top >= 0)!;
+    const above = rows.filter((row) => row.bottom <= 0).map((row) => row.index);
+    expect(above.length).toBeGreaterThan(0);
+    await page.addStyleTag({ content: above.map((index) => `[data-index="${index}"] .feed-text-strip`).join(', ') + ' { height: 50px; }' });
+    const nearest = rows.find((row) => row.index === above.at(-1))!;
+    await expect.poll(async () => {
+      const grown = (await built()).find((row) => row.index === nearest.index);
+      return grown && Math.round(grown.bottom - grown.top - (nearest.bottom - nearest.top));
+    }).toBe(44);
+    expect((await built()).find((row) => row.index === watched.index)!.top).toBeCloseTo(watched.top, 1);
+
+    // Up over rows never measured, then back to the top: still whole, row 0 at the very top.
+    await scroller.evaluate((element) => element.scrollBy(0, -1200));
+    await settledScrollTop(scroller);
+    await check();
+    await scrollToTop(scroller);
+    await expect.poll(async () => (await built())[0]).toMatchObject({ index: 0, top: 0 });
+    await check();
+    await app.context.close();
+  });
+});
+
+describe('keep-alive', () => {
+  it.each([
+    { hiding: 'visibility: hidden', style: '' },
+    // Skipped rendering: hidden rows report no sizes, the scroller no scroll position of its own.
+    { hiding: 'content-visibility: hidden', style: '.tab-hidden { content-visibility: hidden; }' },
+  ])('keeps rows, scroll position and footer across tab switches ($hiding) and an article visit, sending nothing', async ({ style }) => {
+    const { page, list, apiRequests, context } = await openFeed(INTERVIEW);
+    if (style) await page.addStyleTag({ content: style });
+    await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+    const finger = await Finger.on(page);
+    await finger.drag(200, 600, -250, 20);
+    const scroller = scrollerOf(list);
+    const snapshot = async () => ({
+      top: await settledScrollTop(scroller),
+      rows: await rowNames(list),
+      footer: await footerOf(list).textContent(),
+    });
+    const before = await snapshot();
+    expect(before.top).toBeGreaterThan(100);
+    const sent = apiRequests.length;
+
+    for (const label of ['提升', '百科', '释压', '面试']) await tab(page, label).tap();
+    expect(await snapshot()).toEqual(before);
+
+    // Tap the first row that stands wholly in view.
+    const top = (await box(scroller)).y;
+    let visible = rowAt(list, 0);
+    for (const index of await rowIndexes(list)) {
+      visible = rowAt(list, index);
+      if ((await box(visible)).y >= top) break;
+    }
+    await visible.tap();
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '返回' }).count()).toBe(0);
+    expect(await snapshot()).toEqual(before);
+    expect(apiRequests.length).toBe(sent);
+    await context.close();
+  });
+});
