@@ -22,7 +22,8 @@ function linkCheck(measured: Measured[], appOrigin: string): LinkCheck {
   const api: number[] = [];
   const pictures: number[] = [];
   for (const { marks } of measured) {
-    for (const r of marks.resources) {
+    // Only what the first screen waited for: the watch goes on for a while after content.
+    for (const r of marks.resources.filter((x) => x.startTime <= (marks.contentAt ?? Infinity))) {
       const url = new URL(r.name);
       const took = r.responseEnd - r.startTime;
       if (url.origin === appOrigin && !url.pathname.startsWith('/1.1/')) local.push(took);
