@@ -92,10 +92,12 @@ describe('the consent dialog', () => {
   it('nothing can be tapped before consent: the modal layer is up from the first moment the grid is', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const screens: string[] = [];
+    const standby: string[] = [];
     const { context, page } = await firstStart(async (page) => {
+      // A target screen that opened would ask for its backup moves (its code may be there
+      // already: it is fetched ahead once the first content is in).
       page.on('request', (request) => {
-        if (request.url().includes('/assets/target_detail-')) screens.push(request.url());
+        if (request.url().includes('/classes/Standby')) standby.push(request.url());
       });
       await page.addInitScript(GRID_WATCH_SCRIPT);
       // The dialog's code is held, so the window in which it is still on its way stays open.
@@ -118,7 +120,9 @@ describe('the consent dialog', () => {
     release();
     await dialogOf(page).waitFor();
     expect(await page.locator('.tab-page').first().getAttribute('class')).toBe('tab-page');
-    expect(screens).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-pushed').count()).toBe(0);
+    expect(standby).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __gridSeen: boolean }).__gridSeen)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __gridWithoutLayer: number }).__gridWithoutLayer)).toBe(0);
     await context.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page, type Route } from 'playwright-core';
+import { type Browser, type Locator, type Page, type Route } from 'playwright-core';
 import { appUrl, expectAccessible, launchBrowser, newPhone, openApp, tab } from './harness.ts';
 
 let browser: Browser;
@@ -218,8 +218,10 @@ describe('loading overlay', () => {
 
 /** The app with consent on record and no service worker, whose precache would answer chunk
  * requests where the page's routes cannot see them. */
-async function withoutWorker() {
+async function withoutWorker(prepare: (page: Page) => Promise<unknown> = async () => {}) {
   const { context, page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+  // Before the first byte: the screens' code is fetched ahead soon after the first content.
+  await prepare(page);
   const apiRequests: string[] = [];
   page.on('request', (request) => {
     const at = request.url().indexOf('/1.1/');
@@ -248,14 +250,15 @@ describe('navigation', () => {
   });
 
   it('says so when a screen\'s code fails to arrive, and the next tap fetches it again', async () => {
-    const { page, context } = await withoutWorker();
-    // Every fetch of the chunk fails during the first tap (its preload and the import itself).
+    // Every fetch of the chunk fails until the first tap has failed (the fetch ahead, its preload and the import itself).
     let failing = true;
     let fetches = 0;
-    await page.route('**/assets/soul_detail-*.js', (route) => {
-      fetches += 1;
-      return failing ? route.abort() : route.continue();
-    });
+    const { page, context } = await withoutWorker((page) =>
+      page.route('**/assets/soul_detail-*.js', (route) => {
+        fetches += 1;
+        return failing ? route.abort() : route.continue();
+      }),
+    );
     await tab(page, '提升').tap();
     const row = page.locator('.tab-page').nth(1).locator('[data-index="0"] [role="button"]');
     await row.tap();
@@ -272,9 +275,8 @@ describe('navigation', () => {
   });
 
   it('opens one screen for two quick taps while its code is on the way', async () => {
-    const { page, context, apiRequests } = await withoutWorker();
     const held: Route[] = [];
-    await page.route('**/assets/target_detail-*.js', (route) => void held.push(route));
+    const { page, context, apiRequests } = await withoutWorker((page) => page.route('**/assets/target_detail-*.js', (route) => void held.push(route)));
     const cell = page.locator('.target-cell').first();
     await cell.tap();
     await expect.poll(() => held.length).toBe(1);
@@ -297,6 +299,60 @@ describe('navigation', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => title(page, '工作释压').isVisible()).toBe(true);
     expect(await toast.textContent()).toBe('请放出你的大招');
+    await context.close();
+  });
+});
+
+describe('focus across screens', () => {
+  const focusedHeading = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.tagName === 'H1' ? el.textContent : `not a title: ${el?.tagName}`;
+    });
+
+  it.each([
+    {
+      what: 'a target cell, closed by the back arrow',
+      tabLabel: '释压',
+      opener: (page: Page) => page.locator('.target-cell').nth(4),
+      titleOf: (opener: Locator) => opener.getAttribute('aria-label'),
+      close: async (page: Page) => {
+        await page.getByRole('button', { name: '返回' }).focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+    {
+      what: 'a feed row, closed by the system back',
+      tabLabel: '提升',
+      opener: (page: Page) => page.locator('.tab-page').nth(1).locator('[data-index="2"] [role="button"]'),
+      titleOf: (opener: Locator) => opener.locator('.feed-row-title').textContent(),
+      close: (page: Page) => page.goBack(),
+    },
+  ])('opening a screen from $what puts focus on its title, and closing it gives focus back', async ({ tabLabel, opener, titleOf, close }) => {
+    const { page, context } = await openApp(browser, { agreed: true });
+    await page.locator('.target-cell').first().waitFor();
+    await tab(page, tabLabel).focus();
+    await page.keyboard.press('Enter');
+    const row = opener(page);
+    await row.focus();
+    const name = await titleOf(row);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    expect(await focusedHeading(page)).toBe(name);
+    await close(page);
+    await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the consent dialog\'s focus inside it', async () => {
+    const { page, context } = await openApp(browser);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
     await context.close();
   });
 });

@@ -207,6 +207,8 @@ describe('carousel', () => {
       expect(await activeDot(page)).toBe(before);
       await page.mouse.move(toX, y, { steps: 5 });
       await page.mouse.up();
+      // Off the band: a mouse resting over it holds auto-play.
+      await page.mouse.move(toX, band.y + band.height + 150);
     };
     const left = band.x + 60;
     const right = band.x + band.width - 60;
@@ -295,6 +297,124 @@ describe('carousel', () => {
     await currentSlide(page).getByRole('button').click();
     await page.getByRole('heading', { level: 1, name: banners[1].title as string, exact: true }).waitFor();
     await context.close();
+  });
+});
+
+describe('carousel pauses and focus', () => {
+  async function withBanners({ reducedMotion = false } = {}) {
+    const app = await openApp(browser, { agreed: true });
+    if (reducedMotion) await app.page.emulateMedia({ reducedMotion: 'reduce' });
+    await restart(app, { clock: true });
+    await expect.poll(() => dots(app.page).count()).toBe(4);
+    const banners = await answerTo(app, 'classes/Interview?skip=0&limit=4');
+    await expect.poll(() => app.page.locator('.banner-track').getAttribute('data-moving')).toBeNull();
+    return { ...app, banners };
+  }
+  const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+  const atRest = (page: Page) => expect.poll(() => page.locator('.banner-track').getAttribute('data-moving')).toBeNull();
+
+  it('waits while a mouse is over the band and goes on once it leaves', async () => {
+    const { page } = await withBanners();
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    await page.mouse.move(band.x + 100, band.y + 100);
+    await page.clock.runFor(9000);
+    expect(await activeDot(page)).toBe(0);
+    await page.mouse.move(band.x + 100, band.y + band.height + 150);
+    await page.clock.runFor(3000);
+    await expect.poll(() => activeDot(page)).toBe(1);
+  });
+
+  it('keeps keyboard focus: waits while a page has it, and the page a key or a drag turns to takes it', async () => {
+    const { context, page, banners } = await withBanners();
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel(page)).toBe(banners[0]!.title);
+    await page.clock.runFor(9000);
+    expect(await activeDot(page)).toBe(0);
+    expect(await focusedLabel(page)).toBe(banners[0]!.title);
+
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(500);
+    await atRest(page);
+    expect(await activeDot(page)).toBe(1);
+    expect(await focusedLabel(page)).toBe(banners[1]!.title);
+    // Back past the first page: the clone gives way to the real last page, focus with it.
+    for (const key of ['ArrowLeft', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(500);
+      await atRest(page);
+    }
+    expect(await activeDot(page)).toBe(3);
+    expect(await focusedLabel(page)).toBe(banners[3]!.title);
+
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const y = Math.round(band.y + band.height / 2);
+    const touch = await context.newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await finger('touchStart', [{ x: 300, y }]);
+    for (const x of [280, 220, 150, 100]) await finger('touchMove', [{ x, y }]);
+    await finger('touchEnd', []);
+    await page.clock.runFor(500);
+    await atRest(page);
+    expect(await activeDot(page)).toBe(0);
+    expect(await focusedLabel(page)).toBe(banners[0]!.title);
+    // Enter opens the focused page.
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: banners[0]!.title as string, exact: true }).waitFor();
+  });
+
+  it('focus leaving the band lets auto-play go on', async () => {
+    const { page } = await withBanners();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('target-cell'))).toBe(true);
+    await page.clock.runFor(3000);
+    await expect.poll(() => activeDot(page)).toBe(1);
+  });
+
+  it('does not slide by itself under reduced motion; a drag still turns it', async () => {
+    const { page } = await withBanners({ reducedMotion: true });
+    await page.clock.runFor(9000);
+    expect(await activeDot(page)).toBe(0);
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    const y = band.y + 100;
+    await page.mouse.move(band.x + band.width - 60, y);
+    await page.mouse.down();
+    await page.mouse.move(band.x + 60, y, { steps: 10 });
+    await page.mouse.up();
+    await page.mouse.move(band.x + 100, band.y + band.height + 150);
+    await page.clock.runFor(500);
+    await atRest(page);
+    expect(await activeDot(page)).toBe(1);
+    await page.clock.runFor(9000);
+    expect(await activeDot(page)).toBe(1);
+    // The setting taken back: auto-play resumes.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The media change reaches the page on its own turn; the new period starts from there.
+    await page.waitForTimeout(100);
+    await page.clock.runFor(3000);
+    await expect.poll(() => activeDot(page)).toBe(2);
+  });
+
+  it.each([
+    { when: 'just after an auto-slide begins', arrivingCoversMost: false, opens: 0 },
+    { when: 'once the arriving page covers most of the band', arrivingCoversMost: true, opens: 1 },
+  ])('a tap $when opens the page under the finger', async ({ arrivingCoversMost, opens }) => {
+    const { context, page, banners } = await withBanners();
+    const band = (await page.locator('.banner-band').boundingBox())!;
+    // The 300 ms slide drawn out to 6 s, so the tap lands where the test wants it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await page.clock.runFor(3000);
+    await expect.poll(() => activeDot(page)).toBe(1);
+    const arrivingX = async () => (await currentSlide(page).boundingBox())!.x - band.x;
+    if (arrivingCoversMost) await expect.poll(arrivingX, { timeout: 10_000 }).toBeLessThan(band.width / 2 - 20);
+    else expect(await arrivingX()).toBeGreaterThan(band.width / 2 + 20);
+    const x = Math.round(band.x + band.width / 2);
+    const y = Math.round(band.y + band.height / 2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByRole('heading', { level: 1, name: banners[opens]!.title as string, exact: true }).waitFor();
   });
 });
 

@@ -6,6 +6,8 @@ import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
 import { useServices, type Services } from './shell/services.ts';
 import { TabActivated, TabHidden, afterFirstContent, whenIdle } from './shell/tab_activation.ts';
+import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
+import { prefetchScreensWithoutWorker } from './shell/screen_prefetch.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -27,6 +29,9 @@ interface IndexSnapshot {
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
+  /** Each bar entry's taps, for its tab page. */
+  readonly taps = barItems.map(() => createTabTaps());
+
   /** `idle` runs its callback in the next idle period and returns a cancel. */
   constructor(
     private readonly services: Services,
@@ -36,10 +41,13 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   }
 
   protected override initState(): void {
-    afterFirstContent(() => this.activateHidden(), { quiet: () => this.services.backend.whenQuiet(), idle: this.idle });
+    const quiet = () => this.services.backend.whenQuiet();
+    afterFirstContent(() => this.activateHidden(), { quiet, idle: this.idle });
+    prefetchScreensWithoutWorker((run) => afterFirstContent(run, { quiet }));
   }
 
   select(index: number) {
+    this.taps[index]?.tap();
     if (index === this.state.currentIndex) return;
     this.setState(({ activated }) => ({
       currentIndex: index,
@@ -74,7 +82,9 @@ export function IndexPage() {
             >
               <TabHidden value={!shown}>
                 <TabActivated value={activated[index] ?? true}>
-                  <TabPage />
+                  <TabTapped value={state.taps[index]}>
+                    <TabPage />
+                  </TabTapped>
                 </TabActivated>
               </TabHidden>
             </div>

@@ -6,6 +6,7 @@ import { netBackend } from '../utility/net_manager.ts';
 import { back, pushPage, showModalDialog } from './navigation.tsx';
 import { dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { exitApp, isNative } from './platform.ts';
+import { onComeback } from './comeback_events.ts';
 import type { Services } from './services.ts';
 
 /** Opens a web page outside the app: the system browser on Android, a new tab on the web. */
@@ -34,5 +35,6 @@ export function createAppServices(): Services {
     preferences: Preferences,
     launcher: openOutside,
     exit: exitApp,
+    onComeback,
   };
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
@@ -6,6 +6,8 @@ import { Spinner } from './spinner.tsx';
 import { showToast } from './toast.tsx';
 import { ThemedScope, loadTheme } from './lazy_mui.tsx';
 import { DialogFrame } from './modal_dialog.tsx';
+import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
+import { registerPrefetch } from './screen_prefetch.ts';
 import './navigation.css';
 
 // The navigation stack: pages are page objects built in code and pushed above the home
@@ -21,6 +23,8 @@ interface Entry {
   dismissible?: boolean;
   /** A dialog whose code failed to load at least once and is being asked for again. */
   retrying?: boolean;
+  /** A page: what had focus when it was pushed (the row or cell that opened it), given it back on pop. */
+  opener?: HTMLElement;
 }
 
 const LEAVE_MS = 220;
@@ -48,14 +52,14 @@ let pushing = false;
 export function pushPage(page: Screen): void {
   if (pushing) return;
   if (!(page instanceof Promise)) {
-    add({ kind: 'page', element: page });
+    add({ kind: 'page', element: page, opener: currentFocus() });
     return;
   }
   pushing = true;
   page.then(
     (element) => {
       pushing = false;
-      add({ kind: 'page', element });
+      add({ kind: 'page', element, opener: currentFocus() });
     },
     () => {
       pushing = false;
@@ -70,7 +74,7 @@ export const LOAD_FAILED = '加载失败，请重试';
  * A failed load is forgotten, so the next opening fetches again. */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => Promise<ReactElement> {
   let component: Promise<ComponentType<P>> | undefined;
-  return (props) => {
+  const ensure = () => {
     if (!component) {
       const loading = Promise.all([load(), loadTheme()]).then(([Loaded]) => Loaded);
       component = loading;
@@ -78,8 +82,10 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
         if (component === loading) component = undefined;
       });
     }
-    return component.then((Loaded) => <Loaded {...props} />);
+    return component;
   };
+  registerPrefetch(ensure);
+  return (props) => ensure().then((Loaded) => <Loaded {...props} />);
 }
 
 const RETRY_FIRST_MS = 500;
@@ -166,12 +172,13 @@ export function NavigationHost({ root }: { root: ReactElement }) {
   const pages = shown.filter((entry) => entry.kind === 'page' && !entry.leaving);
   const topPageKey = pages.at(-1)?.key ?? 0;
   const dialogOpen = shown.some((entry) => entry.kind === 'dialog' && !entry.leaving);
+  usePageFocus(topPageKey, shown);
   return (
     <>
-      <PageLayer covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
+      <PageLayer entryKey={0} covered={topPageKey !== 0} inert={dialogOpen}>{root}</PageLayer>
       {shown.map((entry) =>
         entry.kind === 'page' ? (
-          <PageLayer key={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
+          <PageLayer key={entry.key} entryKey={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
             <ThemedScope>{entry.element}</ThemedScope>
           </PageLayer>
         ) : (
@@ -182,13 +189,28 @@ export function NavigationHost({ root }: { root: ReactElement }) {
   );
 }
 
-function PageLayer(props: { children: ReactNode; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
+/** When the top page changes: a pushed page's title takes focus; a pop gives it back to the
+ * popped page's opener. In the commit that uncovers the page beneath, before focus can fall to
+ * the document's body. (Dialogs move focus themselves.) */
+function usePageFocus(topPageKey: number, shown: Entry[]) {
+  const previous = useRef(topPageKey);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = topPageKey;
+    if (before === topPageKey) return;
+    const layer = document.querySelector(`[data-entry-key="${topPageKey}"]`);
+    if (topPageKey > before) focusTitle(layer);
+    else returnFocus(shown.find((entry) => entry.key === before)?.opener, layer);
+  }, [topPageKey, shown]);
+}
+
+function PageLayer(props: { children: ReactNode; entryKey: number; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
   const className = ['page-layer', props.pushed && 'page-pushed', props.leaving && 'page-leaving', props.covered && 'page-covered']
     .filter(Boolean)
     .join(' ');
   const hidden = props.covered || props.leaving;
   return (
-    <div className={className} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
+    <div className={className} data-entry-key={props.entryKey} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
       {props.children}
     </div>
   );

@@ -33,6 +33,8 @@ export interface Services {
   launcher: (url: string) => Promise<boolean>;
   /** Leaves the application. */
   exit: () => void;
+  /** Calls back whenever a failed request may now succeed (online again, the app back in front); returns a stop. */
+  onComeback: (listener: () => void) => () => void;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

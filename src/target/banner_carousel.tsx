@@ -1,6 +1,8 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
+import { useReducedMotion } from '../shell/reduced_motion.ts';
+import { pageCoveringMost, paintedShiftX } from './banner_position.ts';
 import './target.css';
 
 const AUTOPLAY_MS = 3000;
@@ -55,19 +57,36 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
   const gesture = useRef<Gesture | null>(null);
   // Set by a move, so the click that ends a mouse drag is not taken for a tap.
   const moved = useRef(false);
+  // The page the last press went down on, kept for the click that follows the release.
+  const pressed = useRef<number | null>(null);
+  const viewport = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const dragging = dragX !== null;
+  // Auto-play waits while a mouse is over the band or a page has keyboard focus, and never
+  // starts under reduced motion; a drag or a key still turns the pages.
+  const [hovered, setHovered] = useState(false);
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
+  const reducedMotion = useReducedMotion();
+  const paused = hovered || keyboardFocus || reducedMotion;
 
   // A slide every 3000 ms, counted from one slide's start to the next (the slide itself runs
   // inside the period). Held, or settling from a drag: no period; a whole new one starts once
   // the pages are at rest. A layout effect, so the period starts in the commit that shows them.
   useLayoutEffect(() => {
-    if (!loops || dragging || slide.released) return;
+    if (!loops || dragging || slide.released || paused) return;
     const timer = setTimeout(() => {
       setSlide((s) => ({ pos: s.pos + 1, animate: true, moving: true, released: false }));
       setPeriod((n) => n + 1);
     }, AUTOPLAY_MS);
     return () => clearTimeout(timer);
-  }, [loops, dragging, slide.released, period]);
+  }, [loops, dragging, slide.released, paused, period]);
+
+  // Focus that was on a page follows to the page now shown: the one it was on is inert now.
+  useLayoutEffect(() => {
+    const band = viewport.current;
+    if (!band?.contains(document.activeElement)) return;
+    band.querySelector<HTMLElement>('.banner-slide-current .banner-page')?.focus({ preventScroll: true });
+  }, [slide.pos]);
 
   useLayoutEffect(() => {
     if (!slide.moving) return;
@@ -90,12 +109,14 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
       // The pointer is already gone: its end will not come, and the gesture is not needed.
       return;
     }
+    const width = event.currentTarget.clientWidth;
+    pressed.current = pageCoveringMost(track.current ? paintedShiftX(track.current) : 0, width, slides.length);
     gesture.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
       startTime: performance.now(),
-      width: event.currentTarget.clientWidth,
+      width,
       direction: 'none',
     };
   };
@@ -138,18 +159,45 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
     transition: slide.animate && !dragging ? `transform ${SLIDE_MS}ms ease` : 'none',
   };
   // On the viewport: with the pointer captured, a tap's click may come to it rather than to the
-  // page. Only the page in view can be pressed (the others are inert), so that is the one opened.
+  // page, so the page is the one the press went down on (a key presses the page in view).
   const open = (event: MouseEvent) => {
     // detail 0: a keyboard press, never a drag.
-    if (moved.current && event.detail !== 0) return;
-    const record = slides[slide.pos];
+    const byKey = event.detail === 0;
+    if (moved.current && !byKey) return;
+    // Even if an auto-slide has begun since, and the arriving page is the one in view now.
+    const record = slides[byKey || pressed.current === null ? slide.pos : pressed.current];
+    pressed.current = null;
     if (record) onOpen(record);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (!loops || step === 0 || dragging) return;
+    event.preventDefault();
+    setSlide((s) => {
+      const atRest = settle(s, count);
+      return { pos: atRest.pos + step, animate: true, moving: true, released: true };
+    });
+  };
+
+  const onFocus = (event: FocusEvent) => setKeyboardFocus(event.target.matches(':focus-visible'));
+  const onBlur = (event: FocusEvent) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) setKeyboardFocus(false);
+  };
+  const onHover = (event: PointerEvent, over: boolean) => {
+    if (event.pointerType === 'mouse') setHovered(over);
   };
 
   return (
     <>
       <div
+        ref={viewport}
         className="banner-viewport"
+        onPointerEnter={(event) => onHover(event, true)}
+        onPointerLeave={(event) => onHover(event, false)}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -159,6 +207,7 @@ function BannerTrack({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record:
         onClick={open}
       >
         <div
+          ref={track}
           className="banner-track"
           style={trackStyle}
           data-moving={slide.moving || dragging ? 'true' : undefined}

@@ -1,5 +1,6 @@
 import { usePageState } from '../shell/page_state.ts';
 import { useServices } from '../shell/services.ts';
+import { useTabTap } from '../shell/tab_taps.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
@@ -25,6 +26,8 @@ function GridCell({ item, onOpen }: { item: GridItem; onOpen: () => void }) {
 export function TargetList() {
   const services = useServices();
   const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState(services));
+  // An empty tab tapped: the user is looking for its lists.
+  useTabTap(() => state.askAgain());
   return (
     <Page title="工作释压">
       <div className="target-scroll">

@@ -54,7 +54,7 @@ describe('start-up and consent', () => {
     const { state, log } = openList({ stored });
     // Nothing waits for the store but the targets.
     expect(log).toEqual([BANNERS, 'read hasAgree']);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([BANNERS, 'read hasAgree', then, TARGETS]);
     expect(state.state.targetList).toEqual([]);
   });
@@ -124,6 +124,57 @@ describe('start-up and consent', () => {
     backend.answer(BANNERS, { results: [{ title: '晚' }] });
     backend.answer(TARGETS, { results: [{ id: 1 }] });
     expect(state.state).toEqual({ bannerList: [], targetList: [] });
+  });
+});
+
+describe('lists that fail at start', () => {
+  const sent = (log: string[], path: string) => log.filter((entry) => entry === path).length;
+  const latest = (backend: FakeServices['backend'], path: string) => backend.sent.filter((request) => request.path === path).at(-1)!;
+
+  it('are asked for again by themselves, silently, until they arrive', async () => {
+    const { state, backend, log } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    backend.fail(BANNERS);
+    backend.fail(TARGETS);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([2, 2]);
+    latest(backend, BANNERS).onSuccess({ results: [{ title: '访谈' }] });
+    latest(backend, TARGETS).onSuccess({ results: [{ id: 1, name: '甲' }] });
+    expect(state.state).toEqual({ bannerList: [{ title: '访谈' }], targetList: [{ id: 1, name: '甲' }] });
+    // No overlay again and nothing more sent once they are in.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(log.filter((entry) => entry === 'loading')).toEqual(['loading']);
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([2, 2]);
+  });
+
+  it('a comeback or a tap asks again at once for the lists still missing, never twice within 2 s', async () => {
+    const { state, backend, log, services } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    backend.answer(BANNERS, { results: [{ title: '访谈' }] });
+    backend.fail(TARGETS);
+    await vi.advanceTimersByTimeAsync(1000);
+    services.comeback();
+    state.askAgain();
+    expect(sent(log, TARGETS)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent(log, TARGETS)).toBe(2);
+    latest(backend, TARGETS).onError('connection refused');
+    // The timer would wait 4 s; the network's return does not.
+    await vi.advanceTimersByTimeAsync(2500);
+    services.comeback();
+    expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([1, 3]);
+  });
+
+  it('a target request that hangs holds the overlay 5 s at most; its late answer still fills the grid', async () => {
+    const { state, backend, log } = openList({ stored: 'true' });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(log).not.toContain('dismiss');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.at(-1)).toBe('dismiss');
+    backend.answer(TARGETS, { results: [{ id: 1, name: '甲' }] });
+    expect(state.state.targetList).toEqual([{ id: 1, name: '甲' }]);
   });
 });
 

@@ -3,6 +3,7 @@ import { PageState } from '../shell/page_state.ts';
 import { onDemand } from '../shell/navigation.tsx';
 import type { Services } from '../shell/services.ts';
 import { settings } from '../settings.ts';
+import { AskAgain } from '../shell/ask_again.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import type { Consent } from './target_services.ts';
@@ -25,33 +26,54 @@ interface TargetListSnapshot {
   targetList: JsonMap[];
 }
 
+/** The start-up overlay blocks every touch; a hung target request must not hold it for its whole time-out. */
+export const LOADING_LIMIT_MS = 5000;
+
 export class _TargetListState extends PageState<TargetListSnapshot> {
+  // Each list is asked for until it arrives once: one bad moment must not leave the tab empty.
+  private readonly banners = new AskAgain((done) => this._getBannerData(done));
+  private readonly targets = new AskAgain((done) => this._getData(done));
+
   constructor(private readonly services: Services) {
     super({ bannerList: [], targetList: [] });
   }
 
   protected override initState(): void {
-    this._getBannerData();
+    this.banners.start();
     this._checkAgreement();
+    this.services.onComeback(() => this.askAgain());
   }
 
-  _getBannerData(): void {
+  /** Asks again for whichever list has not arrived yet (each keeps its own back-off). */
+  askAgain(): void {
+    this.banners.chance();
+    this.targets.chance();
+  }
+
+  _getBannerData(done: (ok: boolean) => void = () => {}): void {
     void this.services.backend.get(
       requestPaths.banners,
-      (data) => this.setState({ bannerList: resultsOf(data) }),
-      () => {},
+      (data) => {
+        this.setState({ bannerList: resultsOf(data) });
+        done(true);
+      },
+      () => done(false),
     );
   }
 
-  _getData(): void {
+  _getData(done: (ok: boolean) => void = () => {}): void {
     const { backend, overlays } = this.services;
     void backend.get(
       requestPaths.targets,
       (data) => {
         overlays.dismissAllLoading();
         this.setState({ targetList: resultsOf(data) });
+        done(true);
       },
-      () => overlays.dismissAllLoading(),
+      () => {
+        overlays.dismissAllLoading();
+        done(false);
+      },
     );
   }
 
@@ -64,10 +86,17 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       } catch {
         // A store that cannot be read counts as no consent: ask again, and still load the grid.
       }
-      if (agreed) this.services.overlays.showLoading();
+      if (agreed) this.showStartLoading();
       else this._showAgreement();
-      this._getData();
+      this.targets.start();
     })();
+  }
+
+  private showStartLoading(): void {
+    const { showLoading, dismissAllLoading } = this.services.overlays;
+    showLoading();
+    // The answer (or its failure) closes it first; this is for an answer that never comes.
+    setTimeout(dismissAllLoading, LOADING_LIMIT_MS);
   }
 
   /** The consent dialog in the navigation stack's modal layer, which is up at once: nothing

@@ -74,6 +74,19 @@ export class FakeServices implements Services {
     this.exits += 1;
   };
 
+  private readonly comebacks = new Set<() => void>();
+
+  readonly onComeback = (listener: () => void) => {
+    this.comebacks.add(listener);
+    return () => void this.comebacks.delete(listener);
+  };
+
+  /** The network is back, or the app in front again. */
+  comeback(): void {
+    this.log.push('comeback');
+    this.comebacks.forEach((listener) => listener());
+  }
+
   /** The props of each screen pushed so far, once their code has loaded. */
   async pushedProps(): Promise<Record<string, unknown>[]> {
     const pages = await Promise.all(this.pushed);

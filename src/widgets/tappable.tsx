@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import { registerPrefetch } from '../shell/screen_prefetch.ts';
 import './tappable.css';
 
 // The platform's touch ripple, from MUI, but fetched on the first press anywhere: a list
@@ -18,6 +19,8 @@ function loadRipple(): Promise<Ripple | undefined> {
   );
   return loading;
 }
+// Ahead of the first press where nothing keeps code offline, so a press offline still ripples.
+registerPrefetch(loadRipple);
 
 export interface TappableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> {
   onClick: () => void;
