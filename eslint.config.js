@@ -7,6 +7,7 @@ import globals from 'globals';
 
 const tabs = ['src/target', 'src/soul', 'src/Interview', 'src/resource'];
 const screens = [...tabs, 'src/index_page.tsx', 'src/main.tsx'];
+const app = [...screens, 'src/feed', 'src/widgets', 'src/shell', 'src/utility'];
 
 // Imports flow one way: entry → tabs → feed → widgets → shell → utility. A tab knows no other tab
 // (but for the interview article the carousel opens); shared code knows no tab; the backend
@@ -24,6 +25,10 @@ const zones = [
   { target: 'src/shell', from: 'src/widgets', message: 'Shell services do not import widgets.' },
   { target: 'src/utility', from: ['src/feed', 'src/widgets', 'src/shell'], message: 'The backend client imports no screen, widget or shell service.' },
   { target: 'src', from: ['backend', 'e2e', 'bench', 'scripts'], message: 'The app does not import the development backend, tests, benchmarks or scripts.' },
+  // The operator's console is built on its own: the app never loads a byte of it, and it draws
+  // with the app's shared code (block rules, palette), never with a tab's screens.
+  { target: app, from: 'src/console', message: 'The app does not import the operator console.' },
+  { target: 'src/console', from: screens, message: 'The console uses shared code, not the app\'s screens.' },
 ];
 
 export default tseslint.config(

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
+import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 import { earlyRequestsScript } from './src/shell/early_requests.ts';
 import { PAPER, PRIMARY } from './src/shell/theme.ts';
@@ -15,7 +16,8 @@ const earlyRequests: Plugin = {
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler: (html) => {
+    handler: (html, { path }) => {
+      if (path !== '/index.html') return html;
       const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY });
       if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the early requests after');
       return html.replace('</title>', `</title>\n    <script>${script}</script>`);
@@ -39,6 +41,7 @@ export default defineConfig({
     react(),
     earlyRequests,
     themeColour,
+    consoleBuild(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -58,6 +61,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The operator's console is no part of the app.
+        globIgnores: [`${CONSOLE_FOLDER}/**`],
         navigateFallback: null,
         // Control the first opening at once, so its pictures already land in the cache.
         clientsClaim: true,

@@ -14,7 +14,7 @@ export default defineConfig({
         test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}'], environment: 'jsdom' },
       },
       {
-        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'] },
       },
       {
         test: {

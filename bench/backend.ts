@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
 import { dataPaths, startServer } from '../backend/src/server.ts';
-import { openStorage, type NewRecord } from '../backend/src/storage.ts';
+import { openSqlite } from '../backend/src/sqlite_storage.ts';
+import type { NewRecord } from '../backend/src/storage.ts';
 import { ROOT } from './lib/build.ts';
 import type { Row } from './lib/context.ts';
 import { percentile, withTimeout } from './lib/stats.ts';
@@ -61,8 +62,8 @@ interface Autocannon {
 }
 
 /** Loads one URL from a second process: autocannon, bounded in time. */
-function autocannon(url: string, seconds: number): Promise<Autocannon> {
-  const args = ['autocannon', '-j', '-n', '-c', '10', '-d', String(seconds)];
+export function autocannon(url: string, seconds: number, connections = 10): Promise<Autocannon> {
+  const args = ['autocannon', '-j', '-n', '-c', String(connections), '-d', String(seconds)];
   for (const [k, v] of Object.entries(HEADERS)) args.push('-H', `${k}=${v}`);
   args.push(url);
   return withTimeout('autocannon', (seconds + 60) * 1000, () => new Promise((resolve, reject) => {
@@ -140,11 +141,11 @@ async function measure(o: { quick: boolean; log: (line: string) => void }): Prom
   const t0 = Date.now();
   const server = await startServer({ port: 0, sitePort: 0, dataDir, seed: { bench: n } });
   try {
-    const storage = openStorage(dataPaths(dataDir).database);
+    const storage = openSqlite(dataPaths(dataDir).database);
     try {
-      storage.records.bulkInsert(extraRecords(n, server.siteOrigin));
+      await storage.insert(extraRecords(n, server.siteOrigin));
     } finally {
-      storage.close();
+      await storage.close();
     }
     const seedSeconds = (Date.now() - t0) / 1000;
     o.log(`  backend: ${n} records in each of Interview, Soul, News, Target, Standby (${seedSeconds.toFixed(1)} s)`);

@@ -15,6 +15,7 @@ import { onDemand } from './on_demand.ts';
 import { longFeed } from './feed.ts';
 import { pictures } from './pictures.ts';
 import { backend } from './backend.ts';
+import { drivers } from './drivers.ts';
 
 const quick = process.argv.includes('--quick');
 // --only=start-up,start-up-phone,pictures runs just those parts (for working on one of them).
@@ -99,6 +100,7 @@ async function main(): Promise<number> {
       await server.close();
     }
     await section('backend', () => backend({ quick, log }));
+    await section('drivers', () => drivers({ quick, log }));
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }

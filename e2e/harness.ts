@@ -32,8 +32,8 @@ export interface PhoneOptions {
 
 /** A fresh phone (new storage, no page opened yet), closed however its test ends: a failing
  * test must not leave its phone open for the next. `agreed` puts the consent on record. */
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const origin = new URL(appUrl()).origin;
+export async function newPhone(browser: Browser, options: PhoneOptions & { url?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const origin = new URL(options.url ?? appUrl()).origin;
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',

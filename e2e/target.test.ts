@@ -460,6 +460,16 @@ describe('target screen', () => {
     await app.context.close();
   });
 
+  it('takes a move no longer than the backend stores, and the longest one it takes is stored', async () => {
+    const app = await openTarget(7);
+    await moveInput(app.page).fill('招'.repeat(1200));
+    await expect.poll(() => moveInput(app.page).inputValue()).toBe('招'.repeat(1000));
+    const answer = app.page.waitForResponse((res) => res.url().endsWith('/1.1/classes/Collection') && res.request().method() === 'POST');
+    await app.page.getByRole('button', { name: '发送' }).click();
+    expect((await answer).status()).toBe(201);
+    await app.context.close();
+  });
+
   it('an empty send brings the toast, sends nothing and leaves the keyboard up', async () => {
     const app = await openTarget(7);
     const sent = app.apiRequests.length;

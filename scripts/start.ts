@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   await build({ root, logLevel: 'warn' });
   await serve({ ...options, distDir: outDir }, (s) => {
     console.log(`Tovrin is running at ${s.apiOrigin}/`);
+    console.log(`operator's console at ${s.apiOrigin}/admin/${options.adminKey ? '' : ' (off: set ADMIN_KEY to turn it on)'}`);
     console.log(`(pictures and agreement pages at ${s.siteOrigin}/, data in ${options.dataDir}; Ctrl-C stops)`);
   });
 }

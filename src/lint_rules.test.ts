@@ -34,12 +34,14 @@ describe('the import rules', () => {
     { probe: 'a tab importing a tab', file: 'src/target/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. A tab does not import another tab.' },
     { probe: 'a widget importing a tab', file: 'src/widgets/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../target/imports_tab.ts" imported in restricted zone. Shared code does not import a tab or the entry.' },
     { probe: 'the client importing a widget', file: 'src/utility/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. The backend client imports no screen, widget or shell service.' },
+    { probe: 'a tab importing the console', file: 'src/soul/imports_console.ts', report: 'import-x/no-restricted-paths: Unexpected path "../console/console_page.ts" imported in restricted zone. The app does not import the operator console.' },
+    { probe: 'the console importing a tab', file: 'src/console/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. The console uses shared code, not the app\'s screens.' },
     { probe: 'app code importing the test fake', file: 'src/utility/imports_fake.ts', report: 'import-x/no-restricted-paths: Unexpected path "../testing/fake.ts" imported in restricted zone. Test doubles are for tests only.' },
   ])('report $probe, and nothing else there', ({ file, report }) => {
     expect(messages.get(file)).toEqual([report]);
   });
 
   it('pass the modules that break nothing', () => {
-    for (const file of ['src/soul/soul_page.ts', 'src/widgets/button.ts', 'src/testing/fake.ts']) expect(messages.get(file), file).toEqual([]);
+    for (const file of ['src/soul/soul_page.ts', 'src/widgets/button.ts', 'src/testing/fake.ts', 'src/console/console_page.ts']) expect(messages.get(file), file).toEqual([]);
   });
 });

@@ -12,7 +12,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 //   News         read              read, create
 //   Collection   create            read, create
 //   any other    -                 read, create
-export type Action = 'read' | 'create';
+//
+// The operator's console acts as the admin caller, and alone may also update and delete (the
+// REST API has no such routes).
+export type Action = 'read' | 'create' | 'update' | 'delete';
 
 export const APP_RULES: ReadonlyMap<string, ReadonlySet<Action>> = new Map([
   ['Target', new Set<Action>(['read'])],
@@ -28,6 +31,11 @@ export type Caller = 'stranger' | 'app' | 'admin';
 
 export function appMay(className: string, action: Action): boolean {
   return APP_RULES.get(className)?.has(action) ?? false;
+}
+
+export function callerMay(caller: Caller, className: string, action: Action): boolean {
+  if (caller === 'admin') return true;
+  return caller === 'app' && appMay(className, action);
 }
 
 function digest(text: string): Buffer {

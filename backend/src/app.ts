@@ -6,9 +6,11 @@ import { resolve } from 'node:path';
 import { appMay, identify } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
+import { AnswerBudget, clientOf, WriteRate } from './fair_share.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
-import type { ReadPool } from './read_pool.ts';
-import { AnswerBudget, classesRoutes } from './routes/classes.ts';
+import { classesRoutes } from './routes/classes.ts';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
+import { consoleStore } from './console/storage_adapter.ts';
 import type { Storage } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
 
@@ -24,16 +26,27 @@ export interface ApiOptions {
   hosts?: HostNames;
   /** Where the built app's pages may connect and load pictures from; read when a page is served. */
   sources?: AppSources;
-  readPool?: ReadPool;
   /** Unsent answer bytes held over all connections at most. */
   maxHeldAnswerBytes?: number;
+  /** Writes one client (address) may make with the app's keys per minute; default 60. */
+  writesPerMinute?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
+  /** Throws when the database does not answer; `GET /readyz` says so. */
+  ready?: () => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** The pictures folder: with it, the operator's console is served at /admin/. */
+  imagesDir?: string;
+  console?: ConsoleSettings;
 }
+
+export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits'>;
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
+export const WRITES_PER_MINUTE = 60;
 
 /** A request whose body we will not read: closing the connection stops it from trickling on. */
 function hasBody(req: FastifyRequest): boolean {
@@ -45,8 +58,21 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, mes
 }
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts });
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
+  const writes = new WriteRate(o.writesPerMinute ?? WRITES_PER_MINUTE);
+
+  // For a load balancer: no keys, and nothing in the answer but whether.
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
+  app.get('/readyz', async (req, reply) => {
+    try {
+      await o.ready?.();
+    } catch (err) {
+      req.log.warn({ err }, 'not ready');
+      return sendError(reply, 503, 'the database does not answer', { 'cache-control': 'no-store', 'retry-after': '1' });
+    }
+    return reply.header('cache-control', 'no-store').send({ ok: true });
+  });
 
   // Protocol answers change with every write; the app must never see a cached list.
   app.addHook('onSend', async (req, reply) => {
@@ -64,11 +90,13 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   });
 
   const callerOf = identify(o);
+  app.decorateRequest('caller', undefined);
   await app.register(
     async (api) => {
       // onRequest runs before the body is read, so a stranger cannot make us parse 64 KiB.
       api.addHook('onRequest', async (req, reply) => {
         const caller = callerOf(req.headers);
+        req.caller = caller;
         if (caller === 'stranger') return refuse(req, reply, 401, 'unauthorized');
         if (caller === 'admin') return;
         const action = req.routeOptions.config.action;
@@ -76,13 +104,28 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
         if (action === undefined || !appMay(className, action)) {
           return refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
         }
+        if (action === 'create') {
+          const taken = writes.take(clientOf(req.ip));
+          if (!taken.ok) {
+            return sendError(reply, 429, `at most ${writes.perMinute} writes a minute from one address; try again shortly`, {
+              'retry-after': String(taken.retryAfterSeconds), ...(hasBody(req) ? { connection: 'close' } : {}),
+            });
+          }
+        }
       });
-      await api.register(classesRoutes, { records: o.storage.records, readPool: o.readPool, answers });
-      // Unknown protocol routes still pass the checks above: an app key learns nothing from a 404.
-      api.all('/*', async (req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
+      await api.register(classesRoutes, { storage: o.storage, answers });
+      // Unknown protocol routes and methods still pass the checks above: an app key learns nothing from a 404.
+      api.setNotFoundHandler((req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
     },
     { prefix: '/1.1' },
   );
+
+  if (o.imagesDir) {
+    await app.register(consoleRoutes, {
+      store: consoleStore(o.storage), adminKey: o.adminKey, imagesDir: o.imagesDir,
+      sources: o.sources ?? { siteOrigin: '' }, distDir: o.distDir, ...o.console,
+    });
+  }
 
   // Last: the built app takes '/' and whatever the routes above did not claim.
   if (o.distDir) {

@@ -1,13 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from './settings.ts';
-import { dataPaths, startServer, type RunningServer, type ServerOptions } from './server.ts';
-import { openStorage, type NewRecord } from './storage.ts';
+import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { openStorage } from './open_storage.ts';
+import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';
 import { ApiError, checkClassName, checkRecord } from './validation.ts';
 
-/** Server options from PORT, SITE_PORT, HOST, PUBLIC_HOST, APP_ID, APP_KEY, ADMIN_KEY, DATA_DIR and DIST_DIR. */
+/** Server options from the environment (see USAGE). */
 export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDir: string } {
   const s = readSettings(env);
   const distDir = s.distDir ?? (existsSync('dist/index.html') ? 'dist' : undefined);
@@ -19,12 +20,34 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     appId: s.appId,
     appKey: s.appKey,
     adminKey: s.adminKey,
+    console: { idleMinutes: s.consoleIdleMinutes },
     dataDir: resolve(s.dataDir),
     distDir: distDir ? resolve(distDir) : undefined,
+    logLevel: s.logLevel,
+    writesPerMinute: s.writesPerMinute,
+    trustedProxies: s.trustedProxies,
+    databaseUrl: s.databaseUrl,
+    replicaUrls: s.replicaUrls,
+    picturesDir: s.picturesDir === undefined ? undefined : resolve(s.picturesDir),
   };
 }
 
-/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM. */
+/** The storage the server would use, for the operator's commands: SQLite file or PostgreSQL. */
+export function storageOf(options: ServerOptions): Promise<Storage> {
+  if (!options.databaseUrl) prepareDataDir(options.dataDir);
+  return openStorage({ file: dataPaths(options.dataDir).database, databaseUrl: options.databaseUrl });
+}
+
+async function using<T>(options: ServerOptions, fn: (storage: Storage) => Promise<T>): Promise<T> {
+  const storage = await storageOf(options);
+  try {
+    return await fn(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM: requests in flight finish first (at most 10 s). */
 export async function serve(options: ServerOptions, announce: (s: RunningServer) => void): Promise<RunningServer> {
   const server = await startServer(options);
   announce(server);
@@ -112,38 +135,71 @@ export function parseImport(fileText: string): NewRecord[] {
   return out;
 }
 
-export function importFile(dataDir: string, file: string): Map<string, number> {
+/** Adds a file's records in one transaction; answers how many per class. */
+export async function importFile(options: ServerOptions, file: string): Promise<Map<string, number>> {
   const records = parseImport(readFileSync(file, 'utf8'));
-  const storage = openStorage(dataPaths(dataDir).database);
-  try {
-    storage.records.bulkInsert(records);
-  } finally {
-    storage.close();
-  }
+  await using(options, (storage) => storage.exclusive((work) => work.insert(records)));
   const counts = new Map<string, number>();
   for (const r of records) counts.set(r.className, (counts.get(r.className) ?? 0) + 1);
   return counts;
 }
 
-export async function resetData(options: ServerOptions): Promise<number> {
-  const paths = dataPaths(options.dataDir);
-  const storage = openStorage(paths.database);
-  try {
+/** Writes every record in the import format, one record a line, class by class. */
+export async function exportRecords(storage: Storage, write: (text: string) => void | Promise<void>): Promise<number> {
+  let current: string | undefined;
+  let n = 0;
+  for await (const r of storage.exportRecords()) {
+    // The console's sessions and trail (classes no import could name) stay in their database.
+    if (!CLASS_NAME.test(r.className)) continue;
+    if (r.className !== current) {
+      await write(current === undefined ? `{${JSON.stringify(r.className)}: [\n` : `\n], ${JSON.stringify(r.className)}: [\n`);
+      current = r.className;
+    } else {
+      await write(',\n');
+    }
+    await write(r.text);
+    n += 1;
+  }
+  await write(current === undefined ? '{}\n' : '\n]}\n');
+  return n;
+}
+
+/**
+ * Writes to standard output. Redirected to a file, the file is ours from its first byte:
+ * `npm run` prints its own banner to the same file before the command starts.
+ */
+function stdoutWriter(): (text: string) => void | Promise<void> {
+  if (fstatSync(1).isFile()) {
+    ftruncateSync(1, 0);
+    let position = 0;
+    return (text) => {
+      position += writeSync(1, text, position);
+    };
+  }
+  const out = process.stdout;
+  // Waits for the pipe to drain, so exporting a large database holds little memory.
+  return (text) => (out.write(text) ? undefined : new Promise<void>((ok) => out.once('drain', ok)));
+}
+
+export function resetData(options: ServerOptions): Promise<number> {
+  const paths = dataPaths(options.dataDir, options.picturesDir);
+  return using(options, async (storage) => {
     // Wiped and refilled inside one transaction, so a running server sees old or new, never half.
-    const n = reseed(storage, originOf(options.publicHost ?? 'localhost', options.sitePort), 'demo');
+    const n = await reseed(storage, originOf(options.publicHost ?? 'localhost', options.sitePort), 'demo');
     await ensureSeedPictures(paths.images);
     return n;
-  } finally {
-    storage.close();
-  }
+  });
 }
 
 const USAGE = `usage:
   tsx backend/src/cli.ts serve            start the API (PORT) and the image host (SITE_PORT)
   tsx backend/src/cli.ts reset            replace the data folder's records with fresh demo content
   tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
+  tsx backend/src/cli.ts export           write every record to standard output, in the import format
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
-  (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built)`;
+  (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
+  DATABASE_URL (none: SQLite in DATA_DIR), DATABASE_REPLICA_URLS (none), PICTURES_DIR (DATA_DIR/images),
+  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none)`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
@@ -166,9 +222,14 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'import': {
       if (rest.length !== 1) throw new Error('import takes one file: npm run backend:import -- records.json');
-      const counts = importFile(options.dataDir, resolve(rest[0] ?? ''));
+      const counts = await importFile(options, resolve(rest[0] ?? ''));
       const summary = [...counts].map(([c, n]) => `${c}: ${n}`).join(', ') || 'nothing';
-      console.log(printable(`imported into ${options.dataDir}: ${summary}`));
+      console.log(printable(`imported into ${options.databaseUrl ? 'PostgreSQL' : options.dataDir}: ${summary}`));
+      return;
+    }
+    case 'export': {
+      const n = await using(options, (storage) => exportRecords(storage, stdoutWriter()));
+      console.error(`exported ${n} records`);
       return;
     }
     default:

@@ -50,3 +50,19 @@ export function agreementPolicy(html: string): string {
     `frame-ancestors 'none'`,
   ].join('; ');
 }
+
+/** The operator's console: only its own script files, no inline script or eval; pictures of
+ * its origin and the image host; never framed. */
+export function consolePolicy(siteOrigin: string): string {
+  return [
+    `default-src 'none'`,
+    `script-src 'self'`,
+    `style-src 'self'`,
+    `img-src 'self' data: ${siteOrigin}`.trimEnd(),
+    `connect-src 'self'`,
+    `font-src 'self'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}

@@ -1,8 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
+import { clientOf } from './fair_share.ts';
 import { ApiError } from './validation.ts';
 
 // What both of our Fastify apps share: time-outs, the {code, error} shape for every failure
@@ -30,9 +31,9 @@ export class HostNames {
   }
 
   /** The address a server listens on; a wildcard stands for every address of this machine. */
-  addBound(address: string): void {
+  addBound(address: string, interfaces: Record<string, { address: string }[] | undefined> = networkInterfaces()): void {
     if (address === '0.0.0.0' || address === '::') {
-      for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) this.add(a.address);
+      for (const list of Object.values(interfaces)) for (const a of list ?? []) this.add(a.address);
     } else {
       this.add(address);
     }
@@ -64,8 +65,22 @@ function describeValidation(err: FastifyError): string {
   return err.message;
 }
 
-function isBusy(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+const codeOf = (err: unknown) => (typeof err === 'object' && err !== null ? String((err as { code?: unknown }).code) : '');
+const isBusy = (err: unknown) => codeOf(err).startsWith('SQLITE_BUSY');
+// SQLite's, PostgreSQL's (disk_full) and the system's word for a full disk.
+const isDiskFull = (err: unknown) => ['SQLITE_FULL', '53100', 'ENOSPC'].includes(codeOf(err));
+
+/** A whole answer written straight to a socket, for what Node refuses before Fastify sees it. */
+function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ code: status, error: message });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(ALWAYS).map(([k, v]) => `${k}: ${v}`),
+    'Connection: close',
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
 }
 
 /** Answers Node's own refusals (bad request line, headers too large, time-out) as {code, error}. */
@@ -75,25 +90,24 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
     return;
   }
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify({ code: status, error: status === 408 ? 'the request took too long to arrive' : `bad request: ${STATUS_CODES[status] ?? 'malformed'}` });
-  const head = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'X-Content-Type-Options: nosniff',
-    'Connection: close',
-  ];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  socket.end(rawAnswer(status, status === 408 ? 'the request took too long to arrive' : `bad request: ${STATUS_CODES[status] ?? 'malformed'}`));
 }
 
 export interface AppOptions {
   hosts: HostNames;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   bodyLimit?: number;
   timeouts?: Partial<Timeouts>;
   /** Connections at once; beyond, new ones are closed at once. */
   maxConnections?: number;
+  /** Connections at once from one client; by default an eighth of maxConnections. */
+  maxConnectionsPerClient?: number;
+  /** Reverse proxies: their X-Forwarded-For names the client, and their connections are not one client's. */
+  trustedProxies?: string[];
 }
+
+/** Requests parsed but not yet begun that one connection may have; more closes it. */
+export const MAX_PIPELINED = 16;
 
 /**
  * Connections one of our two servers takes at once: well inside the process's file limit, so
@@ -111,16 +125,77 @@ export function connectionCap(): number {
   return Math.max(16, Math.min(10_000, Math.floor((files - 128) / 2)));
 }
 
+/** The path of a URL, with only the names of its query parameters: their values may hold text. */
+export function loggedPath(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url.slice(0, 300);
+  const names = url.slice(q + 1).split('&').map((p) => p.split('=')[0]).filter(Boolean);
+  return `${url.slice(0, Math.min(q, 300))}${names.length ? `?${names.join('&').slice(0, 100)}` : ''}`;
+}
+
+/** How many connections each client has open, each client at most perClient of them. */
+function capPerClient(app: FastifyInstance, perClient: number, proxies: ReadonlySet<string>): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const client = clientOf(socket.remoteAddress);
+    if (proxies.has(socket.remoteAddress?.replace(/^::ffff:/i, '') ?? '')) return;
+    const n = (open.get(client) ?? 0) + 1;
+    if (n > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, n);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
+/**
+ * One request at a time per connection, in order. A client pipelining requests (and perhaps
+ * never reading) has the next one begun only once the answer before it has gone to the
+ * network; meanwhile the connection is not read from, and one that queues more than
+ * MAX_PIPELINED requests in what it already sent is closed.
+ */
+function oneAtATime(app: FastifyInstance): void {
+  const queues = new WeakMap<Socket, { last: Promise<void>; unfinished: number }>();
+  app.addHook('onRequest', async (req, reply) => {
+    const socket = req.raw.socket;
+    let queue = queues.get(socket);
+    if (!queue) queues.set(socket, (queue = { last: Promise.resolve(), unfinished: 0 }));
+    const q = queue;
+    const before = q.last;
+    q.last = new Promise<void>((ok) => reply.raw.once('finish', ok).once('close', ok)).then(() => void (q.unfinished -= 1));
+    q.unfinished += 1;
+    if (q.unfinished === 1) return;
+    if (q.unfinished > MAX_PIPELINED + 1) socket.destroy();
+    socket.pause();
+    await before;
+    // The last one parsed may still need its body read.
+    if (q.unfinished === 1 && !socket.destroyed) socket.resume();
+    if (socket.destroyed) return reply.hijack();
+  });
+}
+
 export function createApp(o: AppOptions): FastifyInstance {
   const t = { ...DEFAULT_TIMEOUTS, ...o.timeouts };
+  // Node looks for overdue requests only every so often: the limits it is given are shortened
+  // by that, so a request is cut within requestMs (and headersMs), not up to a check later.
+  const checkEvery = Math.min(1000, Math.floor(t.requestMs / 5));
+  const headersMs = Math.min(t.headersMs, t.requestMs);
   const app = Fastify({
     logger: o.logger ?? false,
+    // One line per request, written below; Fastify's own two would log query values.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: o.bodyLimit,
-    requestTimeout: t.requestMs,
+    // req.ip is then the client the proxy names; from anyone else the header is ignored.
+    trustProxy: o.trustedProxies?.length ? o.trustedProxies : false,
+    requestTimeout: t.requestMs - checkEvery,
     keepAliveTimeout: t.keepAliveMs,
     connectionTimeout: t.idleMs,
-    // Node looks for overdue requests only this often; its default of 30 s would let them run on.
-    http: { headersTimeout: Math.min(t.headersMs, t.requestMs), connectionsCheckingInterval: Math.min(1000, t.requestMs) },
+    http: { headersTimeout: Math.max(1, headersMs - checkEvery), connectionsCheckingInterval: checkEvery },
     // Fastify's default silently drops unknown properties; here they must be refused.
     ajv: { customOptions: { removeAdditional: false } },
     frameworkErrors: (err, _req, reply) => {
@@ -128,19 +203,37 @@ export function createApp(o: AppOptions): FastifyInstance {
     },
     clientErrorHandler: clientError,
   });
-  app.server.maxConnections = o.maxConnections ?? connectionCap();
+  const maxConnections = o.maxConnections ?? connectionCap();
+  app.server.maxConnections = maxConnections;
+  capPerClient(app, o.maxConnectionsPerClient ?? Math.max(8, Math.floor(maxConnections / 8)), new Set(o.trustedProxies));
+  // Node answers an Expect it does not know by itself, without our headers.
+  app.server.on('checkExpectation', (_req, res) => {
+    res.socket?.end(rawAnswer(417, 'only "Expect: 100-continue" is understood'));
+  });
 
-  // The first hook: a DNS-rebinding page reaches us under a name of its own, and gets nothing.
+  oneAtATime(app);
+  // A DNS-rebinding page reaches us under a name of its own, and gets nothing.
   app.addHook('onRequest', async (req, reply) => {
+    const hosts = req.raw.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(req.raw.rawHeaders[i] ?? ''));
     if (req.headers.host === undefined) return sendError(reply, 400, 'a Host header is required');
-    if (!o.hosts.accepts(req.headers.host)) return sendError(reply, 421, `this server does not answer for ${JSON.stringify(req.headers.host.slice(0, 100))}`);
+    if (hosts.length > 1) return sendError(reply, 400, 'a request takes one Host header');
+    // An absolute-form target names the host itself, and that name is the one that counts.
+    const target = req.raw.url ?? '';
+    const named = target.startsWith('/') ? req.headers.host : /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target)?.[1];
+    if (named === undefined || !o.hosts.accepts(named)) {
+      return sendError(reply, 421, `this server does not answer for ${JSON.stringify((named ?? target).slice(0, 100))}`);
+    }
   });
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(ALWAYS);
   });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  });
 
   app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
     if (isBusy(err)) return sendError(reply, 503, 'the database is busy; try again', { 'retry-after': '1' });
+    if (isDiskFull(err)) return sendError(reply, 503, 'the server\'s disk is full; nothing was stored', { 'retry-after': '60' });
     let status = err.statusCode ?? 500;
     if (status < 400 || status > 599) status = 500;
     // Our own 503s (busy, stopping, over budget) say why; anything else unexpected says nothing.

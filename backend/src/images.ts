@@ -1,8 +1,11 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolvesInside } from './files.ts';
+import type { ScaledCache } from './scaled_cache.ts';
+import { PictureTooLarge, Scaler } from './scaler.ts';
+import { ApiError } from './validation.ts';
 
 // Serving and scaling pictures; drawing the seed's pictures is in seed/drawing.ts.
 
@@ -45,12 +48,14 @@ export interface Picture { body: Buffer; type: string; etag: string }
 
 export class NotAPicture extends Error {
   readonly statusCode = 404;
-  constructor(name: string, options?: ErrorOptions) {
-    super(`${JSON.stringify(name)} is not a picture that can be scaled`, options);
+  constructor(name: string, options?: ErrorOptions & { tooLarge?: boolean }) {
+    super(`${JSON.stringify(name)} is ${options?.tooLarge ? 'too large a picture to scale' : 'not a picture that can be scaled'}`, options);
   }
 }
 
 const CACHE_BYTES = 128 * 1024 * 1024;
+// What an entry costs beyond its picture's bytes (key, promise, buffer, ETag): measured, about 3.5 KB.
+const ENTRY_COST = 4096;
 
 /** Reads pictures from a folder and scales them on demand, keeping the results in memory. */
 export class PictureStore {
@@ -58,7 +63,7 @@ export class PictureStore {
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
-  constructor(private readonly dir: string) {}
+  constructor(private readonly dir: string, private readonly scaled?: ScaledCache, private readonly scaler = new Scaler()) {}
 
   /** The picture, scaled to fit inside box if given; undefined when there is no such picture. */
   async get(name: string, box?: { w: number; h: number }): Promise<Picture | undefined> {
@@ -68,17 +73,23 @@ export class PictureStore {
     // A symlink may point anywhere; only what it resolves to inside the folder is served.
     if (!info?.isFile() || !resolvesInside(this.dir, file)) return undefined;
     // The file's identity is part of the key, so a re-drawn picture is never served stale.
-    const key = `${name}|${info.mtimeMs}|${info.size}|${box ? `${box.w}x${box.h}` : ''}`;
+    const source = `${name}|${info.mtimeMs}|${info.size}`;
+    const key = `${source}|${box ? `${box.w}x${box.h}` : ''}`;
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = this.load(file, name, box);
+      entry = this.load(source, file, name, box, key);
       this.cache.set(key, entry);
       entry.then(
-        (p) => this.account(key, p.body.length),
+        (p) => this.account(key, p.body.length + ENTRY_COST),
         () => this.cache.delete(key),
       );
     }
     return entry;
+  }
+
+  /** Bytes the cache is counted as holding. */
+  get cachedBytes(): number {
+    return this.bytes;
   }
 
   private account(key: string, size: number): void {
@@ -94,23 +105,26 @@ export class PictureStore {
     }
   }
 
-  private async load(file: string, name: string, box?: { w: number; h: number }): Promise<Picture> {
+  private async load(source: string, file: string, name: string, box: { w: number; h: number } | undefined, key: string): Promise<Picture> {
     const format = formatOf(name);
-    const original = await readFile(file);
-    let body = original;
-    if (box) {
+    let body: Buffer;
+    // Scaled before, by this instance: from its disk, never through the scaler's queue.
+    const kept = box ? await this.scaled?.get(key) : undefined;
+    if (kept) {
+      body = kept;
+    } else if (box) {
       try {
-        const meta = await sharp(original, { animated: true }).metadata();
-        const frameHeight = meta.pageHeight ?? meta.height ?? 0;
+        const scaled = await this.scaler.scale(source, () => readFile(file), (img, animated) => encode(img, format, animated).toBuffer(), box);
         // Never enlarged: a picture that already fits is served as it is.
-        if ((meta.width ?? 0) > box.w || frameHeight > box.h) {
-          const img = sharp(original, { animated: true }).resize({ width: box.w, height: box.h, fit: 'inside', withoutEnlargement: true });
-          body = await encode(img, format, (meta.pages ?? 1) > 1).toBuffer();
-        }
+        if (scaled) await this.scaled?.put(key, scaled);
+        body = scaled ?? (await readFile(file));
       } catch (err) {
-        // A damaged or mislabelled file is the folder's fault, not the server's: no 500.
-        throw new NotAPicture(name, { cause: err });
+        if (err instanceof ApiError) throw err;
+        // A damaged, mislabelled or huge file is the folder's fault, not the server's: no 500.
+        throw new NotAPicture(name, { cause: err, tooLarge: err instanceof PictureTooLarge });
       }
+    } else {
+      body = await readFile(file);
     }
     const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`;
     return { body, type: CONTENT_TYPES[format] ?? 'application/octet-stream', etag };

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { FindQuery } from './storage.ts';
+import type { FindQuery } from './sqlite_storage.ts';
 import { ApiError } from './validation.ts';
 
 // Finds that no index serves (an order or filter on an unindexed field, a deep skip) run

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
-import { buildApi, DEFAULT_ORIGINS } from './app.ts';
+import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
-import { ReadPool } from './read_pool.ts';
+import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
-import { originOf } from './settings.ts';
-import { openStorage } from './storage.ts';
+import { originOf, type LogLevel } from './settings.ts';
+import type { Storage } from './storage.ts';
 
 export { originOf };
 
@@ -18,24 +19,76 @@ export interface ServerOptions {
   host?: string;           // bind address, default '127.0.0.1'
   publicHost?: string;     // host name put into picture URLs / used by the phone, default 'localhost'
   dataDir: string;         // folder holding the one SQLite file; created if missing; seeded on first start
+  databaseUrl?: string;    // postgres://…: the records live there instead of in dataDir
+  replicaUrls?: string[];  // PostgreSQL replicas for public reads
+  picturesDir?: string;    // the pictures all instances read, default dataDir/images
   distDir?: string;        // if given, serve this built app at '/' of the API port
   appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
   adminKey?: string;       // Authorization: Bearer <adminKey> may read and write every class; unset = nobody
   corsOrigins?: string[];  // extra allowed origins besides the API origin itself
   seed?: SeedKind;         // demo by default; bench: N records per feed class
-  readWorkers?: number;    // threads for finds no index serves, default 2
-  readBudgetMs?: number;   // such a find is stopped after this (503), default 3000
+  readWorkers?: number;    // SQLite: threads for finds no index serves, default 2
+  readBudgetMs?: number;   // a find is stopped after this (503), default 3000
   timeouts?: Partial<Timeouts>;
+  logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
+  writesPerMinute?: number; // writes one address may make with the app's keys, default 60
+  trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
+  console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
 }
+
+/** Requests still running when the server is told to stop get this long to finish. */
+export const DRAIN_MS = 10_000;
 
 export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
 
 export const DATABASE_FILE = 'tovrin.sqlite';
 
-export function dataPaths(dataDir: string) {
-  return { database: join(dataDir, DATABASE_FILE), images: join(dataDir, 'images') };
+export function dataPaths(dataDir: string, picturesDir?: string) {
+  return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images'), scaled: join(dataDir, 'scaled') };
 }
 
+
+/** The cheapest question the database can answer: what `GET /readyz` asks. */
+export async function storageAnswers(storage: Storage): Promise<void> {
+  if (!(await storage.ready())) throw new Error('the database does not answer');
+}
+
+// One level at a time: Node's recursive mkdir loops for ever where a parent exists and
+// refuses a child with ENOENT (as /proc does).
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  mkdirSync(dir);
+}
+
+/** The data folder, made if missing; what is wrong with it in words, not an errno. */
+export function prepareDataDir(dir: string): void {
+  try {
+    makeFolder(dir);
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'EACCES' || code === 'EPERM' ? 'permission denied'
+      : code === 'EROFS' ? 'it is on a read-only file system'
+      : code === 'ENOTDIR' || code === 'EEXIST' ? 'a file of that name, or in its path, is not a folder'
+      : code === 'ENOENT' ? 'it cannot be made there (its path leads nowhere writable)'
+      : code === 'ENOSPC' ? 'the disk is full'
+      : (err as Error).message;
+    throw new Error(`the data folder ${JSON.stringify(dir)} cannot be used for writing: ${why}`, { cause: err });
+  }
+}
+
+/** Stops taking connections, lets the requests in flight finish (at most ms), then cuts the rest. */
+async function drain(apps: FastifyInstance[], ms: number): Promise<void> {
+  const closed = Promise.all(apps.map((app) => app.close()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((ok) => (timer = setTimeout(ok, ms)));
+  await Promise.race([closed, late]);
+  clearTimeout(timer);
+  for (const app of apps) app.server.closeAllConnections();
+  await closed;
+}
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   await app.listen({ port, host });
@@ -45,33 +98,35 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const host = o.host ?? '127.0.0.1';
   const publicHost = o.publicHost ?? 'localhost';
-  const paths = dataPaths(o.dataDir);
-  const storage = openStorage(paths.database);
-  const readPool = new ReadPool({ file: paths.database, workers: o.readWorkers, budgetMs: o.readBudgetMs });
+  const paths = dataPaths(o.dataDir, o.picturesDir);
+  prepareDataDir(o.dataDir);
+  const storage = await openStorage({
+    file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
+    readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs,
+  });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
   const hosts = new HostNames();
   hosts.add(publicHost);
   hosts.addBound(host);
   const sources = { apiOrigin: '', siteOrigin: '' };
-  const logger = { level: 'warn' };
+  const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
   const closeAll = async () => {
-    for (const app of opened.reverse()) await app.close();
-    await readPool.close();
-    storage.close();
+    await drain(opened, DRAIN_MS);
+    await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, logger, hosts, timeouts: o.timeouts });
+    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
-    // From here on a write that finds another writer (an import) waits without blocking.
-    storage.setBusyTimeout(0);
 
     const api = await buildApi({
-      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, readPool, timeouts: o.timeouts,
+      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
+      imagesDir: paths.images, console: o.console,
     });
     opened.push(api);
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));

@@ -20,7 +20,24 @@ export interface Settings {
   /** Unresolved folder names, as given. */
   dataDir: string;
   distDir?: string;
+  /** postgres://…; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Replicas of databaseUrl's server, for public reads. */
+  replicaUrls: string[];
+  /** The original pictures; unset: dataDir/images. */
+  picturesDir?: string;
+  /** Lowest level logged: one line per request at info. */
+  logLevel: LogLevel;
+  /** Writes one address may make with the app's keys per minute. */
+  writesPerMinute: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** A console session ends after this long without a request. */
+  consoleIdleMinutes: number;
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -35,6 +52,14 @@ function port(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} must be a port number 0 to 65535, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+function minutes(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= 1440)) throw new SettingsError(`${name} must be a number of minutes, 1 to 1440, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -63,19 +88,86 @@ function secret(env: Env, name: string, fallback: string | undefined, minLength:
   return text;
 }
 
+function postgresUrl(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(`${name} must be a postgres://user:password@host:port/database URL`);
+  }
+  return text;
+}
+
+function databaseUrls(env: Env): { databaseUrl?: string; replicaUrls: string[] } {
+  const primary = setting(env, 'DATABASE_URL');
+  const replicas = setting(env, 'DATABASE_REPLICA_URLS');
+  if (replicas !== undefined && primary === undefined) throw new SettingsError('DATABASE_REPLICA_URLS needs DATABASE_URL (the primary)');
+  return {
+    databaseUrl: primary === undefined ? undefined : postgresUrl('DATABASE_URL', primary),
+    replicaUrls: (replicas ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '').map((u) => postgresUrl('DATABASE_REPLICA_URLS', u)),
+  };
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  const text = setting(env, name) ?? fallback;
+  // " data" and "data " are folders nobody meant to make.
+  if (text.trim() !== text) throw new SettingsError(`${name} must not begin or end with a space: ${JSON.stringify(text)}`);
+  return text;
+}
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= max)) throw new SettingsError(`${name} must be a whole number 1 to ${max}, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+const IP_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)$/;
+
+function addresses(env: Env, name: string): string[] {
+  const list = (setting(env, name) ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !IP_ADDRESS.test(a));
+  if (bad !== undefined) throw new SettingsError(`${name} must be IP addresses separated by commas, not ${JSON.stringify(bad)}`);
+  return list;
+}
+
+function logLevel(env: Env): LogLevel {
+  const text = setting(env, 'LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(text)}`);
+  return text as LogLevel;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const p = port(env, 'PORT', DEV_PORT);
+  const appId = secret(env, 'APP_ID', DEV_APP_ID, 1)!;
+  const appKey = secret(env, 'APP_KEY', DEV_APP_KEY, 1)!;
+  // Long enough that guessing it over the network is hopeless.
+  const adminKey = secret(env, 'ADMIN_KEY', undefined, 24);
+  // The app's pair ships inside every copy of the app: as the admin key it would admit anyone.
+  if (adminKey !== undefined && (adminKey === appId || adminKey === appKey)) {
+    throw new SettingsError('ADMIN_KEY must differ from APP_ID and APP_KEY: those two are public, inside every copy of the app');
+  }
   return {
     port: p,
-    sitePort: port(env, 'SITE_PORT', sitePortFor(p)),
+    // A free port for the API means a free one for the site too, not port 1.
+    sitePort: port(env, 'SITE_PORT', p === 0 ? 0 : sitePortFor(p)),
     host: hostSetting(env, 'HOST', '127.0.0.1'),
     publicHost: hostSetting(env, 'PUBLIC_HOST', 'localhost'),
-    appId: secret(env, 'APP_ID', DEV_APP_ID, 1)!,
-    appKey: secret(env, 'APP_KEY', DEV_APP_KEY, 1)!,
-    // Long enough that guessing it over the network is hopeless.
-    adminKey: secret(env, 'ADMIN_KEY', undefined, 24),
-    dataDir: setting(env, 'DATA_DIR') ?? 'data',
-    distDir: setting(env, 'DIST_DIR'),
+    appId,
+    appKey,
+    adminKey,
+    dataDir: folder(env, 'DATA_DIR', 'data'),
+    distDir: setting(env, 'DIST_DIR') === undefined ? undefined : folder(env, 'DIST_DIR', ''),
+    logLevel: logLevel(env),
+    writesPerMinute: count(env, 'WRITES_PER_MINUTE', 60, 1_000_000),
+    trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
+    ...databaseUrls(env),
+    picturesDir: setting(env, 'PICTURES_DIR') === undefined ? undefined : folder(env, 'PICTURES_DIR', ''),
+    consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
   };
 }
 

@@ -3,12 +3,16 @@ import { AGREEMENT_PAGE } from './agreement_page.ts';
 import { agreementPolicy } from './csp.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
 import { MAX_BOX, PictureStore } from './images.ts';
+import { ScaledCache } from './scaled_cache.ts';
 
 export interface SiteOptions {
   imagesDir: string;
+  /** Where this instance keeps scaled pictures on its own disk; unset: in memory only. */
+  scaledDir?: string;
   hosts?: HostNames;
   timeouts?: Partial<Timeouts>;
   logger?: boolean | { level: string };
+  trustedProxies?: string[];
 }
 
 // The only query the image host understands: fit inside W×H (the cloud-storage style
@@ -24,8 +28,8 @@ const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
 export async function buildSite(o: SiteOptions): Promise<FastifyInstance> {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts });
-  const pictures = new PictureStore(o.imagesDir);
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
+  const pictures = new PictureStore(o.imagesDir, o.scaledDir === undefined ? undefined : new ScaledCache(o.scaledDir));
 
   app.get('/', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').header('content-security-policy', AGREEMENT_POLICY).type('text/html; charset=utf-8');

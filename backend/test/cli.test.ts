@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
-import { importFile, optionsFromEnv, parseImport, resetData } from '../src/cli.ts';
+import { exportRecords, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
 import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
+import type { Storage } from '../src/storage.ts';
+import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -25,12 +26,14 @@ beforeAll(() => {
 });
 afterAll(() => cleanup?.());
 
-function count(dataDir: string, className?: string): number {
-  const s = openStorage(dataPaths(dataDir).database);
+const sqliteIn = (dataDir: string) => ({ ...optionsFromEnv({}), dataDir });
+
+async function count(dataDir: string, className?: string): Promise<number> {
+  const s = openSqlite(dataPaths(dataDir).database);
   try {
-    return s.records.count(className);
+    return await s.count(className);
   } finally {
-    s.close();
+    await s.close();
   }
 }
 
@@ -42,6 +45,12 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PUBLIC_HOST: '192.168.1.20' }, { host: '0.0.0.0', publicHost: '192.168.1.20' }],
     [{ DATA_DIR: 'somewhere' }, { dataDir: resolve('somewhere') }],
     [{ APP_ID: 'prod-id', APP_KEY: 'prod-key', ADMIN_KEY }, { appId: 'prod-id', appKey: 'prod-key', adminKey: ADMIN_KEY }],
+    // A free port for the API is a free port for the site, not port 1.
+    [{ PORT: '0' }, { port: 0, sitePort: 0 }],
+    [{ PORT: '0', SITE_PORT: '9001' }, { port: 0, sitePort: 9001 }],
+    [{}, { logLevel: 'info', writesPerMinute: 60, trustedProxies: [] }],
+    [{ TRUSTED_PROXIES: '10.0.0.1, fd00::1' }, { trustedProxies: ['10.0.0.1', 'fd00::1'] }],
+    [{ LOG_LEVEL: 'warn', WRITES_PER_MINUTE: '600' }, { logLevel: 'warn', writesPerMinute: 600 }],
     // Empty means unset, everywhere.
     [{ PORT: '', SITE_PORT: '', HOST: '', PUBLIC_HOST: '', APP_ID: '', APP_KEY: '', ADMIN_KEY: '' }, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], adminKey: undefined }],
   ])('%j', (env, expected) => {
@@ -60,6 +69,14 @@ describe('settings from the environment', () => {
     [{ APP_KEY: 'has space' }, /APP_KEY must be 1 to 256 visible ASCII/],
     [{ APP_ID: 'line\nbreak' }, /APP_ID must be 1 to 256 visible ASCII/],
     [{ ADMIN_KEY: 'short' }, /ADMIN_KEY must be at least 24/],
+    [{ ADMIN_KEY: AUTH['x-lc-id'] }, /ADMIN_KEY must differ from APP_ID and APP_KEY/],
+    [{ APP_KEY: 'prod-key-0123456789abcdefghij', ADMIN_KEY: 'prod-key-0123456789abcdefghij' }, /ADMIN_KEY must differ/],
+    [{ DATA_DIR: ' ' }, /DATA_DIR must not begin or end with a space/],
+    [{ DATA_DIR: 'data ' }, /DATA_DIR must not begin or end with a space/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace/],
+    [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
+    [{ WRITES_PER_MINUTE: '1e3' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,proxy.example' }, /TRUSTED_PROXIES must be IP addresses separated by commas, not "proxy.example"/],
   ])('refuses %j, for the backend and the build alike', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
     expect(() => buildSettings(env)).toThrow(message);
@@ -95,14 +112,14 @@ describe('import', () => {
     ],
   };
 
-  it('stores every record of a valid file, with given times', () => {
+  it('stores every record of a valid file, with given times', async () => {
     const dataDir = join(dir, 'good');
     const file = join(dir, 'good.json');
     writeFileSync(file, JSON.stringify(good));
-    expect(Object.fromEntries(importFile(dataDir, file))).toEqual({ Target: 1, News: 2 });
-    const s = openStorage(dataPaths(dataDir).database);
-    const news = s.records.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: true }], where: [] }).map((r) => JSON.parse(r));
-    s.close();
+    expect(Object.fromEntries(await importFile(sqliteIn(dataDir), file))).toEqual({ Target: 1, News: 2 });
+    const s = openSqlite(dataPaths(dataDir).database);
+    const news = s.records.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: true }], where: [] }).map((r) => JSON.parse(r) as Record<string, unknown>);
+    await s.close();
     expect(news.map((n) => [n.title, n.createdAt, n.updatedAt])).toEqual([
       ['新闻', '2023-06-01T08:00:00.000Z', '2023-06-02T08:00:00.000Z'],
       ['旧闻', '2023-05-01T08:00:00.000Z', '2023-05-01T08:00:00.000Z'],
@@ -123,44 +140,44 @@ describe('import', () => {
     ['a date that does not exist', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-31T08:00:00.000Z' }] }), /^News\[0\]: createdAt must be an ISO time of a real date/],
     ['updatedAt before createdAt', JSON.stringify({ News: [{ title: 'x', createdAt: '2024-02-02T08:00:00.000Z', updatedAt: '2024-02-01T08:00:00.000Z' }] }), /^News\[0\]: updatedAt is before createdAt/],
     ['a __proto__ field', '{"News": [{"title": "x", "__proto__": {"a": 1}}]}', /^News\[0\]: the field name __proto__ is not allowed/],
-  ])('refuses %s and stores nothing', (_, text, message) => {
+  ])('refuses %s and stores nothing', async (_, text, message) => {
     const dataDir = join(dir, 'bad');
     const file = join(dir, 'bad.json');
     writeFileSync(file, text);
-    expect(() => importFile(dataDir, file)).toThrow(message);
+    await expect(importFile(sqliteIn(dataDir), file)).rejects.toThrow(message);
     expect(() => parseImport(text)).toThrow(message);
-    expect(count(dataDir)).toBe(0);
+    expect(await count(dataDir)).toBe(0);
   });
 
   it('accepts a file that starts with a byte-order mark', () => {
     expect(parseImport(`\uFEFF${JSON.stringify(good)}`)).toHaveLength(3);
   });
 
-  it('applies exactly the record rules of POST', async () => {
-    const tmp = tempDir();
-    const storage = openStorage(join(tmp.dir, 'db.sqlite'));
-    const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
-    const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
-    const bodies = [
-      '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
-      '{"title":"x","__proto__":{"a":1}}',
-      '{"a":{"__proto__":{"b":1}}}',
-      '{"a":[{"__proto__":1}]}',
-      '{"constructor":{"prototype":{"x":1}}}',
-      '{"a":{"constructor":{"prototype":1}}}',
-      '{"constructor":"fine","toString":"fine too"}',
-      '{"constructor":{"name":"fine"}}',
-      '{"objectId":"abc"}',
-      '{"a.b":1}',
-      '{"n":1e400}',
-      `{"deep":${deep}}`,
-      `{"text":"${'x'.repeat(70_000)}"}`,
-      '[]',
-      'null',
-    ];
-    try {
+  describe.each(DRIVERS)('beside POST on %s', (driver) => {
+    const built = build(driver);
+    it('applies exactly the record rules of POST', async () => {
+      const deep = Array.from({ length: 70 }).reduce<string>((inner) => `{"a":${inner}}`, '1');
+      const bodies = [
+        '{"title":"ok","n":1.5,"list":[1,{"b":null}]}',
+        '{"title":"x","__proto__":{"a":1}}',
+        '{"a":{"__proto__":{"b":1}}}',
+        '{"a":[{"__proto__":1}]}',
+        '{"constructor":{"prototype":{"x":1}}}',
+        '{"a":{"constructor":{"prototype":1}}}',
+        '{"constructor":"fine","toString":"fine too"}',
+        '{"constructor":{"name":"fine"}}',
+        '{"objectId":"abc"}',
+        '{"a.b":1}',
+        '{"n":1e400}',
+        // JSON text may hold what jsonb cannot: NUL and lone surrogates.
+        '{"nul":"a\\u0000b","lone":"\\ud800","pair":"\\ud83d\\ude00"}',
+        `{"deep":${deep}}`,
+        `{"text":"${'x'.repeat(70_000)}"}`,
+        '[]',
+        'null',
+      ];
       for (const body of bodies) {
-        const post = await app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
+        const post = await built.app.inject({ method: 'POST', url: '/1.1/classes/Parity', payload: body, headers: { ...ADMIN, 'content-type': 'application/json' } });
         const imported = (() => {
           try {
             parseImport(`{"Parity":[${body}]}`);
@@ -172,11 +189,7 @@ describe('import', () => {
         expect([body.slice(0, 60), imported], post.body).toEqual([body.slice(0, 60), post.statusCode === 201]);
         expect(post.statusCode).toBeLessThan(500);
       }
-    } finally {
-      await app.close();
-      storage.close();
-      tmp.remove();
-    }
+    });
   });
 
   it('prints a hostile file\'s names with its control characters escaped', async () => {
@@ -205,7 +218,7 @@ describe('import', () => {
     const failed = await run(TSX, [CLI, 'import', badFile], { env }).catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toMatch(/News\[1\]: a record must be a JSON object, not an array/);
-    expect(count(dataDir)).toBe(3);
+    expect(await count(dataDir)).toBe(3);
   }, 30_000);
 });
 
@@ -213,12 +226,72 @@ describe('reset', () => {
   it('replaces whatever is there with the demo content', async () => {
     const options = { ...optionsFromEnv({}), dataDir: join(dir, 'reset') };
     const first = await resetData(options);
-    const s = openStorage(dataPaths(options.dataDir).database);
-    s.records.create('Target', { id: 500, name: '多出来的' });
-    s.records.create('Scratch', { x: 1 });
-    s.close();
+    const s = openSqlite(dataPaths(options.dataDir).database);
+    await s.create('Target', { id: 500, name: '多出来的' });
+    await s.create('Scratch', { x: 1 });
+    await s.close();
     expect(await resetData(options)).toBe(first);
-    expect(count(options.dataDir)).toBe(first);
-    expect(count(options.dataDir, 'Scratch')).toBe(0);
+    expect(await count(options.dataDir)).toBe(first);
+    expect(await count(options.dataDir, 'Scratch')).toBe(0);
   }, 30_000);
+});
+
+describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then import', () => {
+  let sqlite: Storage;
+  let postgres: Storage;
+  let exported: string;
+  beforeAll(async () => {
+    const options = { ...optionsFromEnv({}), dataDir: join(dir, 'moving') };
+    await resetData(options);
+    const file = join(dir, 'moving.json');
+    // As an operator runs it: the command's standard output redirected to a file.
+    await run('sh', ['-c', `"${TSX}" "${CLI}" export > "${file}"`], { env: { ...process.env, DATA_DIR: options.dataDir } });
+    exported = readFileSync(file, 'utf8');
+    const target = { ...options, dataDir: join(dir, 'moved'), databaseUrl: await freshDatabase() };
+    await importFile(target, file);
+    sqlite = await storageOf(options);
+    postgres = await storageOf(target);
+  }, 60_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  const exportOf = async (storage: Storage) => {
+    let text = '';
+    await exportRecords(storage, (t) => void (text += t));
+    return text;
+  };
+
+  it('exports the same file from either', async () => {
+    expect(exported).toBe(await exportOf(sqlite));
+    expect(await exportOf(postgres)).toBe(exported);
+  });
+
+  it.each([
+    ['Target', { order: 'id' }],
+    ['Standby', { where: { targetId: 1 }, order: 'rank', limit: 20 }],
+    ['Interview', { order: 'rank', skip: 5, limit: 10 }],
+    ['Soul', { order: '-rank', limit: 1000 }],
+    ['News', { order: '-createdAt', limit: 10 }],
+    ['News', {}],
+    // Unindexed: Chinese titles in code point order, and ties broken by insertion.
+    ['Soul', { order: 'title,-summary' }],
+    ['News', { where: { source: '职场观察' }, order: 'createdAt' }],
+    ['Standby', { order: '-targetId,content', skip: 30, limit: 50 }],
+  ])('answers %s %j the same', async (className, params) => {
+    const answers = await Promise.all([sqlite, postgres].map(async (storage) => {
+      const app = await buildApi({ storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set() });
+      try {
+        const res = await app.inject({ method: 'GET', url: `/1.1/classes/${className}?${query(params)}`, headers: ADMIN });
+        expect(res.statusCode).toBe(200);
+        // Ids are new in the new database; everything else must be byte for byte the same.
+        return res.body.replace(/"objectId":"[0-9a-f]{24}",/g, '');
+      } finally {
+        await app.close();
+      }
+    }));
+    expect(answers[0]).not.toBe('{"results":[]}');
+    expect(answers[1]).toBe(answers[0]);
+  });
 });

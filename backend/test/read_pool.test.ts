@@ -1,25 +1,26 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadPool } from '../src/read_pool.ts';
-import { openStorage, type FindOptions, type Storage } from '../src/storage.ts';
+import { openSqlite, type SqliteStorage } from '../src/sqlite_storage.ts';
+import type { FindOptions } from '../src/storage.ts';
 import { tempDir } from './helpers.ts';
 
-let storage: Storage;
+let storage: SqliteStorage;
 let cleanup: () => void;
 const N = 100_000;
 
-beforeAll(() => {
+beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.remove;
-  storage = openStorage(join(tmp.dir, 'db.sqlite'));
-  storage.records.bulkInsert((function* () {
+  storage = openSqlite(join(tmp.dir, 'db.sqlite'));
+  await storage.insert((function* () {
     for (let i = 0; i < N; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % N}` } };
     for (let i = 0; i < 50; i += 1) yield { className: 'Standby', data: { targetId: i % 5, rank: i } };
   })());
 }, 60_000);
 
-afterAll(() => {
-  storage?.close();
+afterAll(async () => {
+  await storage?.close();
   cleanup?.();
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 
 let server: RunningServer;
@@ -185,6 +185,19 @@ function raw(origin: string, text: string, o: { keepOpen?: boolean; timeoutMs?: 
   });
 }
 
+let quick: RunningServer;
+let quickCleanup: () => void;
+const QUICK = { requestMs: 600, headersMs: 600, keepAliveMs: 300, idleMs: 5000 };
+beforeAll(async () => {
+  const tmp = tempDir();
+  quickCleanup = tmp.remove;
+  quick = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', timeouts: QUICK });
+});
+afterAll(async () => {
+  await quick?.close();
+  quickCleanup?.();
+});
+
 const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number; error: string };
 
 describe('what Node refuses before Fastify sees a request is still {code, error}', () => {
@@ -194,10 +207,15 @@ describe('what Node refuses before Fastify sees a request is still {code, error}
     ['a malformed percent-encoding', 'GET /1.1/classes/%ZZ HTTP/1.1\r\nHost: localhost\r\n\r\n', 400],
     ['no Host header', 'GET /1.1/classes/Target HTTP/1.0\r\n\r\n', 400],
     ['a foreign Host', 'GET / HTTP/1.1\r\nHost: rebind.example:80\r\nConnection: close\r\n\r\n', 421],
+    ['two Host headers', 'GET / HTTP/1.1\r\nHost: localhost\r\nHost: rebind.example\r\nConnection: close\r\n\r\n', 400],
+    ['an absolute target naming a foreign host', 'GET http://rebind.example/1.1/classes/Target HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', 421],
+    ['an Expect Node does not know', 'GET / HTTP/1.1\r\nHost: localhost\r\nExpect: something\r\nConnection: close\r\n\r\n', 417],
+    ['a request that takes too long', 'GET / HTTP/1.1\r\nHost: localhost\r\n', 408],
   ])('%s', async (_, text, status) => {
-    const { answer } = await raw(server.apiOrigin, text);
+    const { answer } = await raw(status === 408 ? quick.apiOrigin : server.apiOrigin, text, { keepOpen: status === 408 });
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
     expect(answer.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(answer.toLowerCase()).toContain('referrer-policy: no-referrer');
     expect(bodyOf(answer)).toMatchObject({ code: status });
   });
 });
@@ -210,15 +228,15 @@ describe('connections that never finish', () => {
     expect(Math.max(DEFAULT_TIMEOUTS.requestMs, DEFAULT_TIMEOUTS.headersMs, DEFAULT_TIMEOUTS.idleMs)).toBeLessThanOrEqual(10_000);
   });
 
-  it('a body that stops arriving gets 408 and the connection is closed', async () => {
-    const tmp = tempDir();
-    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', timeouts: { requestMs: 600, headersMs: 600, keepAliveMs: 300, idleMs: 5000 } });
-    try {
+  it('a body that stops arriving gets 408 within the time allowed, and the connection is closed', async () => {
+    const s = quick;
+    {
       const auth = `X-LC-Id: ${AUTH['x-lc-id']}\r\nX-LC-Key: ${AUTH['x-lc-key']}\r\n`;
       const { answer, closedAfterMs } = await raw(s.apiOrigin, post(auth), { keepOpen: true, timeoutMs: 5000 });
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(bodyOf(answer).code).toBe(408);
-      expect(closedAfterMs).toBeLessThan(4000);
+      // Not a check of Node's later: cut within the limit itself.
+      expect(closedAfterMs).toBeLessThanOrEqual(QUICK.requestMs + 150);
       // Headers that never end are cut off the same way.
       const slowHeaders = await raw(s.apiOrigin, 'GET / HTTP/1.1\r\nHost: localhost\r\n', { keepOpen: true, timeoutMs: 5000 });
       expect(slowHeaders.answer).toMatch(/^HTTP\/1\.1 408 /);
@@ -226,9 +244,6 @@ describe('connections that never finish', () => {
       const idle = await raw(s.apiOrigin, `GET /1.1/classes/Target HTTP/1.1\r\nHost: localhost\r\n${auth}\r\n`, { keepOpen: true, timeoutMs: 5000 });
       expect(idle.answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(idle.closedAfterMs).toBeLessThan(3000);
-    } finally {
-      await s.close();
-      tmp.remove();
     }
   });
 
@@ -245,11 +260,11 @@ describe('slow queries and a writer beside the server', () => {
   beforeAll(async () => {
     tmp = tempDir();
     // Enough rows that sorting them by an unindexed field takes a good while.
-    const storage = openStorage(dataPaths(tmp.dir).database);
-    storage.records.bulkInsert((function* () {
+    const storage = openSqlite(dataPaths(tmp.dir).database);
+    await storage.insert((function* () {
       for (let i = 0; i < 150_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 150_000}`, summary: 's'.repeat(200) } };
     })());
-    storage.close();
+    await storage.close();
     s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2 });
   }, 60_000);
   afterAll(async () => {
@@ -283,11 +298,11 @@ describe('slow queries and a writer beside the server', () => {
 
   it('a query past its time budget answers 503 and the pool carries on', async () => {
     const t = tempDir();
-    const storage = openStorage(dataPaths(t.dir).database);
-    storage.records.bulkInsert((function* () {
+    const storage = openSqlite(dataPaths(t.dir).database);
+    await storage.insert((function* () {
       for (let i = 0; i < 100_000; i += 1) yield { className: 'Soul', data: { title: `t${(i * 7919) % 100_000}` } };
     })());
-    storage.close();
+    await storage.close();
     const tight = await startServer({ port: 0, sitePort: 0, dataDir: t.dir, seed: 'none', readWorkers: 1, readBudgetMs: 1 });
     try {
       const res = await fetch(`${tight.apiOrigin}/1.1/classes/Soul?order=title`, { headers: AUTH });

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePictures, type PictureDrawing } from '../src/seed/drawing.ts';
 import { AGREEMENT_PAGE } from '../src/agreement_page.ts';
 import { HostNames } from '../src/http.ts';
+import { Scaler } from '../src/scaler.ts';
 import { buildSite } from '../src/site.ts';
 import { tempDir } from './helpers.ts';
 
@@ -174,5 +175,41 @@ describe('the site sends no CORS headers', () => {
       method: 'OPTIONS', url, headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
     });
     expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('the scaler', () => {
+  const encode = (img: Sharp) => img.png().toBuffer();
+  const picture = () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#336699' } }).png().toBuffer();
+
+  it('reads and decodes a source once for all the sizes asked meanwhile, each of its own size', async () => {
+    const scaler = new Scaler({ concurrency: 1 });
+    const original = await picture();
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      return original;
+    };
+    const boxes = [100, 200, 300, 400, 1000].map((w) => ({ w, h: w }));
+    const bodies = await Promise.all(boxes.map((box) => scaler.scale('a', load, encode, box)));
+    expect(loads).toBe(1);
+    const widths = await Promise.all(bodies.map(async (b) => (b ? (await sharp(b).metadata()).width : 'as it is')));
+    expect(widths).toEqual([100, 200, 300, 400, 'as it is']);
+  });
+
+  it('refuses with 503 what waits too long or finds the queue full, and carries on', async () => {
+    const scaler = new Scaler({ concurrency: 1, waitMs: 50, maxWaiting: 2 });
+    const original = await picture();
+    let release: () => void = () => undefined;
+    const outcome = (p: Promise<unknown>) => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode);
+    // A source that takes its time to read holds the one place.
+    const stuck = outcome(scaler.scale('slow', () => new Promise<Buffer>((ok) => (release = () => ok(original))), encode, { w: 10, h: 10 }));
+    const waiting = outcome(scaler.scale('b', async () => original, encode, { w: 10, h: 10 }));
+    const full = outcome(scaler.scale('c', async () => original, encode, { w: 10, h: 10 }));
+    expect(await full).toBe(503);
+    expect(await waiting).toBe(503);
+    expect(await stuck).toBe(503);
+    release();
+    expect(await outcome(scaler.scale('d', async () => original, encode, { w: 10, h: 10 }))).toBe('scaled');
   });
 });

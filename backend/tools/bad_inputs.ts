@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataPaths } from '../src/server.ts';
-import { openStorage } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { fill, HEADERS, startChild } from './child_server.ts';
 
 function raw(origin: string, text: string): Promise<string> {
@@ -72,21 +72,21 @@ const SITE: [string, string][] = [
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-bad-'));
-  fill(dir, Array.from({ length: 1000 }, (_, i) => ({ className: 'Big', data: { i, text: 'x'.repeat(64_000) } })));
+  await fill(dir, Array.from({ length: 1000 }, (_, i) => ({ className: 'Big', data: { i, text: 'x'.repeat(64_000) } })));
   const { images } = dataPaths(dir);
   mkdirSync(images, { recursive: true });
   writeFileSync(join(images, 'text.png'), 'not a picture');
   writeFileSync(join(images, 'cut.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0]));
   const server = await startChild(dir, 18_500);
-  const count = () => {
-    const s = openStorage(dataPaths(dir).database);
+  const count = async () => {
+    const s = openSqlite(dataPaths(dir).database);
     try {
-      return s.records.count();
+      return await s.count();
     } finally {
-      s.close();
+      await s.close();
     }
   };
-  const before = count();
+  const before = await count();
   let fives = 0;
   try {
     for (const [origin, cases] of [[server.api, API], [server.site, SITE]] as const) {
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
   }
-  const after = count();
+  const after = await count();
   rmSync(dir, { recursive: true, force: true });
   console.log(`\n${API.length + SITE.length} bad inputs: ${fives} × 5xx; records ${before} before, ${after} after`);
   if (fives > 0 || after !== before) process.exit(1);

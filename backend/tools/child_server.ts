@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
 import { dataPaths } from '../src/server.ts';
-import { openStorage, type NewRecord } from '../src/storage.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
+import type { NewRecord } from '../src/storage.ts';
 
 // The measuring scripts run the server as a process of its own, so that its memory and its
 // event loop are measured apart from the clients'.
@@ -11,12 +12,12 @@ import { openStorage, type NewRecord } from '../src/storage.ts';
 export const HEADERS = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY, version: '1.0.0' };
 const ROOT = resolve(import.meta.dirname, '../..');
 
-export function fill(dataDir: string, records: Iterable<NewRecord>): number {
-  const storage = openStorage(dataPaths(dataDir).database);
+export async function fill(dataDir: string, records: Iterable<NewRecord>): Promise<number> {
+  const storage = openSqlite(dataPaths(dataDir).database);
   try {
-    return storage.records.bulkInsert(records);
+    return await storage.insert(records);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

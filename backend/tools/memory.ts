@@ -26,7 +26,7 @@ function hang(api: string, path: string): Promise<{ socket: ReturnType<typeof co
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-mem-'));
-  fill(dir, Array.from({ length: 1000 }, (_, i) => ({ className: 'Soul', data: { rank: i, text: 'x'.repeat(64_000) } })));
+  await fill(dir, Array.from({ length: 1000 }, (_, i) => ({ className: 'Soul', data: { rank: i, text: 'x'.repeat(64_000) } })));
   const server = await startChild(dir, 18_300);
   const pid = serverPid(server.process);
   try {

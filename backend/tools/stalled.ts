@@ -28,7 +28,7 @@ function get(url: string, agent: Agent): Promise<{ status: number; ms: number }>
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-stall-'));
-  fill(dir, (function* () {
+  await fill(dir, (function* () {
     for (let i = 0; i < N; i += 1) yield { className: 'Soul', data: { rank: i + 1, title: `标题 ${(i * 7919) % N}`, summary: '摘要'.repeat(60) } };
   })());
   await ensureSeedPictures(dataPaths(dir).images);

@@ -8,7 +8,7 @@ import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { DARK_GREY } from '../shell/theme.ts';
 import { textOf } from '../utility/record_fields.ts';
-import { _TargetDetailState } from './target_detail_state.ts';
+import { _TargetDetailState, MAX_MOVE_LENGTH } from './target_detail_state.ts';
 import './target.css';
 
 // Grey dark enough to read on the page background (the lighter grey fails contrast for text).
@@ -69,7 +69,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               onChange={(event) => state.setMoveText(event.target.value)}
               onKeyDown={onKeyDown}
               inputRef={input}
-              slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+              slotProps={{ htmlInput: { enterKeyHint: 'done', maxLength: MAX_MOVE_LENGTH } }}
             />
             <IconButton aria-label="发送" color="primary" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={send}>
               <SendIcon />

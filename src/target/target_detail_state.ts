@@ -6,6 +6,10 @@ import { idTextOf, pictureUrlOf, resultsOf } from '../utility/record_fields.ts';
 
 const ANIMATION_MS = 4500;
 
+/** The longest move the input takes: a line of text, which the backend stores whole (it refuses
+ * more than 4 KiB, and a move past that would be lost when the input empties). */
+export const MAX_MOVE_LENGTH = 1000;
+
 export interface PictureSize { width: number; height: number }
 
 // Cover sizes seen in this session, so a reopened screen has its box right from the start.

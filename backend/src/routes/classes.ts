@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Action } from '../access.ts';
-import type { ReadPool } from '../read_pool.ts';
-import type { Created, FindOptions, RecordRepository } from '../storage.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { appMay, type Action, type Caller } from '../access.ts';
+import { clientOf, type AnswerBudget } from '../fair_share.ts';
+import type { FindOptions, ReadFrom, Storage } from '../storage.ts';
 import { ApiError, checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
 
 export interface ClassesOptions {
-  records: RecordRepository;
-  /** Where finds that no index serves run; without one they run here. */
-  readPool?: ReadPool;
+  storage: Storage;
   answers: AnswerBudget;
 }
 
@@ -17,8 +15,8 @@ export const MAX_SKIP = 10_000_000;
 export const MAX_LIMIT = 1000;
 /** No answer is built larger than this; a page that would be is refused. */
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-// How long a write waits for another writer (an import) before answering 503.
-const WRITE_WAIT_MS = 3000;
+/** A move is a line someone typed: a record of Collection is at most this. */
+export const MAX_MOVE_BYTES = 4096;
 
 // Decimal digits only: Number() would also take "0x10", "1e3", " " and "Infinity".
 const DIGITS = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
@@ -49,67 +47,24 @@ function charsetOf(contentType: string): string | undefined {
   return /;\s*charset=("?)([^";]+)\1/i.exec(contentType)?.[2]?.toLowerCase();
 }
 
-/**
- * Bytes of answers handed to Node but not yet to the network, over all connections: clients
- * that ask and never read can make us hold this much and no more.
- */
-export class AnswerBudget {
-  private held = 0;
-  constructor(readonly maxBytes: number) {}
-
-  /** Sends text if it fits in the budget, else 503. */
-  send(reply: FastifyReply, text: string): FastifyReply {
-    const bytes = Buffer.byteLength(text);
-    if (this.held + bytes > this.maxBytes && this.held > 0) {
-      throw new ApiError(503, 'too many answers are waiting to be read; try again shortly', { 'retry-after': '1' });
-    }
-    this.held += bytes;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.held -= bytes;
-    };
-    reply.raw.once('finish', release).once('close', release);
-    return reply.type('application/json; charset=utf-8').send(text);
-  }
-
-  get heldBytes(): number {
-    return this.held;
-  }
-}
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-/** A write, retried without blocking while another process (an import) holds the lock. */
-async function whenWritable<T>(write: () => T): Promise<T> {
-  const deadline = Date.now() + WRITE_WAIT_MS;
-  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
-    try {
-      return write();
-    } catch (err) {
-      const busy = String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
-      if (!busy) throw err;
-      if (Date.now() + wait > deadline) {
-        throw new ApiError(503, 'the database is busy with another writer; try again shortly', { 'retry-after': '2' });
-      }
-      await sleep(wait);
-    }
-  }
-}
-
 declare module 'fastify' {
   interface FastifyContextConfig { action?: Action }
+  interface FastifyRequest { caller?: Caller }
+}
+
+/**
+ * The public content may come from a replica, which can lag a little behind; everything an
+ * operator reads (and the private classes) comes from the primary.
+ */
+function readFrom(caller: Caller | undefined, className: string): ReadFrom {
+  return caller === 'app' && appMay(className, 'read') ? 'replica' : 'primary';
 }
 
 /** GET lists a class's records or answers one, POST adds one. */
-export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { records, readPool, answers }) => {
-  const page = async (className: string, o: FindOptions): Promise<string> => {
+export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { storage, answers }) => {
+  const page = async (className: string, o: FindOptions, from: ReadFrom): Promise<string> => {
     if (o.limit === 0) return '{"results":[]}';
-    const query = records.query(className, o);
-    const rows = readPool && !records.servedByIndex(className, o)
-      ? await readPool.run(query, MAX_PAGE_BYTES)
-      : records.page(query, MAX_PAGE_BYTES);
+    const rows = await storage.find(className, o, MAX_PAGE_BYTES, from);
     if (!rows) throw new ApiError(400, `the page would be larger than ${MAX_PAGE_BYTES / 1024 / 1024} MiB; ask for fewer records (a smaller limit)`);
     // The rows are JSON text already; joining them avoids a parse and re-serialise.
     return `{"results":[${rows.join(',')}]}`;
@@ -117,23 +72,29 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { r
 
   app.get<{ Params: { name: string }; Querystring: ListQuery }>('/classes/:name', { schema: listSchema, config: { action: 'read' } }, async (req, reply) => {
     checkClassName(req.params.name);
+    const client = clientOf(req.ip);
+    // Before anything is built: a refused page costs nothing.
+    answers.admit(client);
     const q = req.query;
     const text = await page(req.params.name, {
       skip: count(q.skip, 'skip', 0, MAX_SKIP),
       limit: count(q.limit, 'limit', 100, MAX_LIMIT),
       order: parseOrder(q.order),
       where: parseWhere(q.where),
-    });
-    return answers.send(reply, text);
+    }, readFrom(req.caller, req.params.name));
+    return answers.send(reply, client, text);
   });
 
   // Where a 201's Location points.
   app.get<{ Params: { name: string; id: string } }>('/classes/:name/:id', { config: { action: 'read' } }, async (req, reply) => {
     checkClassName(req.params.name);
+    const client = clientOf(req.ip);
+    answers.admit(client);
     if (!/^[0-9a-f]{24}$/.test(req.params.id)) throw new ApiError(404, `no record ${JSON.stringify(req.params.id.slice(0, 100))} in ${req.params.name}`);
-    const [row] = records.page(records.query(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }), MAX_PAGE_BYTES) ?? [];
+    // From the primary: a client following a 201's Location must find what it just wrote.
+    const [row] = await storage.find(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }, MAX_PAGE_BYTES) ?? [];
     if (row === undefined) throw new ApiError(404, `no record ${req.params.id} in ${req.params.name}`);
-    return answers.send(reply, row);
+    return answers.send(reply, client, row);
   });
 
   app.post<{ Params: { name: string }; Body: unknown }>('/classes/:name', { config: { action: 'create' } }, async (req, reply) => {
@@ -147,7 +108,11 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { r
       throw new ApiError(415, `the body must be UTF-8 JSON, not ${charset}`);
     }
     const { data } = checkRecord(req.body);
-    const created: Created = await whenWritable(() => records.create(req.params.name, data));
+    const bytes = Buffer.byteLength(JSON.stringify(data));
+    if (req.params.name === 'Collection' && bytes > MAX_MOVE_BYTES) {
+      throw new ApiError(413, `a move is at most ${MAX_MOVE_BYTES} bytes of JSON, and this one is ${bytes}`);
+    }
+    const created = await storage.create(req.params.name, data);
     return reply
       .code(201)
       .header('location', `/1.1/classes/${req.params.name}/${created.objectId}`)

@@ -1,5 +1,5 @@
 import { ensurePictures, nth, prng } from './drawing.ts';
-import type { JsonObject, NewRecord, Storage } from '../storage.ts';
+import type { JsonObject, NewRecord, Storage, StorageWork } from '../storage.ts';
 import { INTERVIEWS, NEWS, SOULS, type FeedText } from './feeds.ts';
 import { ARTICLE_ANIMATION, ARTICLE_PICTURES, interviewCover, seedDrawings, targetAnimation, targetCover } from './pictures.ts';
 import { MOVES, TARGETS } from './targets.ts';
@@ -164,39 +164,33 @@ export function ensureSeedPictures(imagesDir: string): Promise<number> {
 }
 
 /** Replaces all records with fresh seed content, in one transaction. */
-export function reseed(storage: Storage, siteOrigin: string, kind: SeedKind, now = Date.now()): number {
-  return storage.transaction(() => {
-    storage.records.deleteAll();
-    storage.meta.deleteAll();
-    const n = kind === 'none' ? 0 : storage.records.bulkInsert(kind === 'demo' ? demoRecords(siteOrigin, now) : benchRecords(siteOrigin, kind.bench, now));
-    if (kind !== 'none') storage.meta.set(META_SEED, describe(kind));
-    storage.meta.set(META_SITE_ORIGIN, siteOrigin);
-    return n;
-  });
+export function reseed(storage: Storage, siteOrigin: string, kind: SeedKind, now = Date.now()): Promise<number> {
+  return storage.exclusive((work) => fill(work, siteOrigin, kind, now));
+}
+
+async function fill(work: StorageWork, siteOrigin: string, kind: SeedKind, now: number): Promise<number> {
+  await work.deleteAll();
+  const n = kind === 'none' ? 0 : await work.insert(kind === 'demo' ? demoRecords(siteOrigin, now) : benchRecords(siteOrigin, kind.bench, now));
+  if (kind !== 'none') await work.setFact(META_SEED, describe(kind));
+  await work.setFact(META_SITE_ORIGIN, siteOrigin);
+  return n;
 }
 
 /**
- * Makes a data folder ready for a server at siteOrigin: seeds an empty one, and points
- * stored picture URLs at the current origin when PORT or PUBLIC_HOST changed since.
+ * Makes a database ready for a server at siteOrigin: seeds an empty one, and points stored
+ * picture URLs at the current origin when PORT or PUBLIC_HOST changed since. Several servers
+ * starting together on one database do this one after the other, so exactly one seeds.
  */
 export async function prepareData(storage: Storage, imagesDir: string, siteOrigin: string, kind: SeedKind): Promise<{ seeded: number; rewritten: number }> {
-  let seeded = 0;
-  let rewritten = 0;
-  const fresh = storage.meta.get(META_SEED) === undefined && storage.records.count() === 0;
-  if (fresh && kind !== 'none') {
-    seeded = reseed(storage, siteOrigin, kind);
-  } else {
-    const old = storage.meta.get(META_SITE_ORIGIN);
-    if (old !== undefined && old !== siteOrigin) {
-      rewritten = storage.transaction(() => {
-        const n = storage.records.replaceText(`${old}/images/`, `${siteOrigin}/images/`);
-        storage.meta.set(META_SITE_ORIGIN, siteOrigin);
-        return n;
-      });
-    } else if (old === undefined) {
-      storage.meta.set(META_SITE_ORIGIN, siteOrigin);
-    }
-  }
-  if (storage.meta.get(META_SEED) !== undefined) await ensureSeedPictures(imagesDir);
-  return { seeded, rewritten };
+  const result = await storage.exclusive(async (work) => {
+    const fresh = (await work.getFact(META_SEED)) === undefined && (await work.count()) === 0;
+    if (fresh && kind !== 'none') return { seeded: await fill(work, siteOrigin, kind, Date.now()), rewritten: 0 };
+    const old = await work.getFact(META_SITE_ORIGIN);
+    let rewritten = 0;
+    if (old !== undefined && old !== siteOrigin) rewritten = await work.replaceText(`${old}/images/`, `${siteOrigin}/images/`);
+    if (old !== siteOrigin) await work.setFact(META_SITE_ORIGIN, siteOrigin);
+    return { seeded: 0, rewritten };
+  });
+  if ((await storage.getFact(META_SEED)) !== undefined) await ensureSeedPictures(imagesDir);
+  return result;
 }

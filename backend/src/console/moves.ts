@@ -1,0 +1,92 @@
+import { MOVES_CLASS } from './classes.ts';
+import { ConsoleError } from './errors.ts';
+import { byObjectId, scan, type ConsoleStore, type StoredRecord } from './store.ts';
+import { writeTrail, type Actor } from './trail.ts';
+
+// The moves users send are their private words. The console counts them, lists them without
+// their text, shows one move's text only when asked for that one (and notes that it was read),
+// and erases one or all of a day. The trail keeps which move went, never what it said.
+
+// The app's users are in China: a day is a day of Beijing time.
+const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
+export const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export const dayOf = (createdAt: string): string => new Date(Date.parse(createdAt) + DAY_OFFSET_MS).toISOString().slice(0, 10);
+
+const BY_TIME = { order: [{ field: 'createdAt', desc: true }], where: [] };
+
+/** A move as listed: which target, when; not what it said. */
+const listed = (r: StoredRecord) => ({ objectId: r.objectId, targetId: String(r.targetId), createdAt: r.createdAt });
+
+function checkDay(day: string): void {
+  // Round-tripped: Date would take 30 February as 2 March.
+  const real = DAY.test(day) && !Number.isNaN(Date.parse(`${day}T00:00:00Z`)) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day);
+  if (!real) throw new ConsoleError(400, 'a day is written YYYY-MM-DD', '日期格式应为 YYYY-MM-DD');
+}
+
+export class ConsoleMoves {
+  constructor(private readonly store: ConsoleStore) {}
+
+  async counts() {
+    const perTarget = new Map<string, number>();
+    const perDay = new Map<string, number>();
+    let total = 0;
+    for await (const r of scan(this.store, MOVES_CLASS, BY_TIME)) {
+      const target = String(r.targetId);
+      perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
+      const day = dayOf(r.createdAt);
+      perDay.set(day, (perDay.get(day) ?? 0) + 1);
+      total += 1;
+    }
+    const names = new Map<string, string>();
+    for await (const t of scan(this.store, 'Target', { order: [], where: [] })) names.set(String(t.id), typeof t.name === 'string' ? t.name : '');
+    return {
+      total,
+      perTarget: [...perTarget].map(([targetId, count]) => ({ targetId, name: names.get(targetId) ?? '', count }))
+        .sort((a, b) => Number(a.targetId) - Number(b.targetId) || a.targetId.localeCompare(b.targetId)),
+      perDay: [...perDay].map(([day, count]) => ({ day, count })),
+    };
+  }
+
+  async ofDay(day: string, limit: number) {
+    checkDay(day);
+    const results: ReturnType<typeof listed>[] = [];
+    for await (const r of scan(this.store, MOVES_CLASS, BY_TIME)) {
+      if (dayOf(r.createdAt) === day) results.push(listed(r));
+      if (results.length >= limit) break;
+    }
+    return { results };
+  }
+
+  /** One move with its text, on the operator's explicit asking; the reading goes on the trail. */
+  open(actor: Actor, objectId: string) {
+    return this.store.transaction(async (w) => {
+      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? await w.find(MOVES_CLASS, byObjectId(objectId)) : [];
+      if (!r) throw new ConsoleError(404, `no move ${objectId}`, '没有这条招式（可能已被删除）');
+      await writeTrail(w, actor, { action: 'read', className: MOVES_CLASS, recordId: objectId, before: null, after: null });
+      return { ...listed(r), content: typeof r.content === 'string' ? r.content : '' };
+    });
+  }
+
+  remove(actor: Actor, objectId: string) {
+    return this.store.transaction(async (w) => {
+      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? await w.find(MOVES_CLASS, byObjectId(objectId)) : [];
+      if (!r) throw new ConsoleError(404, `no move ${objectId}`, '没有这条招式（可能已被删除）');
+      await w.remove(MOVES_CLASS, objectId);
+      const { objectId: _id, ...kept } = listed(r);
+      await writeTrail(w, actor, { action: 'delete', className: MOVES_CLASS, recordId: objectId, before: kept, after: null });
+    });
+  }
+
+  /** Erases every move of one day (an erasure request), all or none. */
+  removeDay(actor: Actor, day: string) {
+    checkDay(day);
+    return this.store.transaction(async (w) => {
+      const ids: string[] = [];
+      for await (const r of scan(w, MOVES_CLASS, BY_TIME)) if (dayOf(r.createdAt) === day) ids.push(r.objectId);
+      for (const id of ids) await w.remove(MOVES_CLASS, id);
+      await writeTrail(w, actor, { action: 'deleteDay', className: MOVES_CLASS, recordId: '', before: { day, count: ids.length }, after: null });
+      return ids.length;
+    });
+  }
+}

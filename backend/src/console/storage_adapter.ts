@@ -1,0 +1,22 @@
+import type { Storage, StorageWork } from '../storage.ts';
+import type { ConsoleStore, ConsoleWrites, StoredRecord } from './store.ts';
+
+const parsed = (rows: string[]) => rows.map((text) => JSON.parse(text) as StoredRecord);
+
+function writesOf(work: StorageWork): ConsoleWrites {
+  return {
+    find: async (className, o) => parsed(await work.findAll(className, o)),
+    create: (className, data) => work.create(className, data),
+    replace: (className, objectId, data) => work.replace(className, objectId, data),
+    remove: (className, objectId) => work.remove(className, objectId),
+  };
+}
+
+/** The console's view of the storage contract: parsed finds from the primary (an operator must
+ * see their own change at once, never a replica's lagging copy), and changes as exclusive work. */
+export function consoleStore(storage: Storage): ConsoleStore {
+  return {
+    find: async (className, o) => parsed(await storage.findAll(className, o)),
+    transaction: (work) => storage.exclusive((w) => work(writesOf(w))),
+  };
+}

@@ -1,0 +1,405 @@
+import pg from 'pg';
+import {
+  checkFields, collectPage, FACT_SCHEMA, newObjectId, type Created, type ExportedRecord, type FindOptions,
+  type JsonObject, type NewRecord, type ReadFrom, type Storage, type StorageWork,
+} from './storage.ts';
+import { ApiError } from './validation.ts';
+
+// The records in PostgreSQL (13 or newer): one table, each record's JSON text as sent (its
+// member order is the answer's) beside the same as jsonb for filters and sorting. Several
+// backend processes may share the database; replicas may serve the public reads.
+
+const SCHEMA_VERSION = '1';
+// The one advisory lock: schema changes, seeding and imports take it, one process at a time.
+const LOCK = 7_266_384_219;
+
+// Ascending order of a field, as in the SQLite driver: numbers by value, then strings by code
+// point (COLLATE "C" on UTF-8), then everything else tied, in insertion order. Field names
+// are checked against FIELD_NAME before they get here, so they can stand in the SQL as literals.
+function sortExprs(field: string): string[] {
+  const v = `data->'${field}'`;
+  return [
+    `(CASE jsonb_typeof(${v}) WHEN 'number' THEN 0 WHEN 'string' THEN 1 ELSE 2 END)`,
+    `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (data->>'${field}')::numeric END)`,
+    `(CASE WHEN jsonb_typeof(${v}) = 'string' THEN (data->>'${field}') COLLATE "C" END)`,
+  ];
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS records (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    class text COLLATE "C" NOT NULL,
+    object_id text COLLATE "C" NOT NULL UNIQUE,
+    created_at text COLLATE "C" NOT NULL,
+    updated_at text COLLATE "C" NOT NULL,
+    body text NOT NULL,
+    data jsonb NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS records_class ON records (class, seq)',
+  'CREATE INDEX IF NOT EXISTS records_class_created ON records (class, created_at, seq)',
+  `CREATE INDEX IF NOT EXISTS records_class_rank ON records (class, ${sortExprs('rank').join(', ')}, seq)`,
+  `CREATE INDEX IF NOT EXISTS records_class_id ON records (class, ${sortExprs('id').join(', ')}, seq)`,
+  // Backup moves are asked for by target and shown by rank: one index serves both.
+  `CREATE INDEX IF NOT EXISTS records_class_target ON records (class, (data->'targetId'), ${sortExprs('rank').join(', ')}, seq)`,
+  'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)',
+];
+
+const COLUMNS: ReadonlyMap<string, string> = new Map([['objectId', 'object_id'], ['createdAt', 'created_at'], ['updatedAt', 'updated_at']]);
+
+// The same answer text the SQLite driver builds: ids and times are plain ASCII, no escaping.
+const REST = `CASE WHEN body = '{}' THEN '}' ELSE ',' || substr(body, 2) END`;
+const ROW_TEXT = `'{"objectId":"' || object_id || '","createdAt":"' || created_at || '","updatedAt":"' || updated_at || '"' || ${REST}`;
+const EXPORT_TEXT = `'{"createdAt":"' || created_at || '","updatedAt":"' || updated_at || '"' || ${REST}`;
+
+const INSERT = `INSERT INTO records (class, object_id, created_at, updated_at, body, data)
+  SELECT c, o, ca, ua, b, j::jsonb FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS t(c, o, ca, ua, b, j)`;
+const BATCH = 1000;
+
+/** The jsonb twin of a record's text: jsonb holds neither NUL nor lone surrogates, which JSON text may. */
+function jsonbText(body: string, data: JsonObject): string {
+  if (!/\\u0000|\\ud[89a-f]/i.test(body)) return body;
+  const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+  return JSON.stringify(data, (_k, v: unknown) => (typeof v === 'string' ? v.replace(/\0/g, '\ufffd').replace(loneSurrogate, '\ufffd') : v));
+}
+
+function findSql(className: string, o: FindOptions): { text: string; values: unknown[] } {
+  checkFields(o);
+  const values: unknown[] = [className];
+  const conditions = ['class = $1'];
+  for (const { field, value } of o.where) {
+    const column = COLUMNS.get(field);
+    if (column) {
+      // Columns hold strings only; any other kind of value matches nothing.
+      if (typeof value !== 'string') {
+        conditions.push('false');
+        continue;
+      }
+      values.push(value);
+      conditions.push(`${column} = $${values.length}`);
+      continue;
+    }
+    // jsonb equality compares type and value: 7 matches 7 only, null only an explicit null.
+    values.push(JSON.stringify(value));
+    conditions.push(`data->'${field}' = $${values.length}::jsonb`);
+  }
+  const terms: string[] = [];
+  for (const { field, desc } of o.order) {
+    const dir = desc ? ' DESC' : '';
+    const column = COLUMNS.get(field);
+    terms.push(...(column ? [column] : sortExprs(field)).map((e) => e + dir));
+  }
+  terms.push(o.order.at(-1)?.desc ? 'seq DESC' : 'seq');
+  values.push(o.limit, o.skip);
+  return {
+    text: `SELECT ${ROW_TEXT} AS t FROM records WHERE ${conditions.join(' AND ')} ORDER BY ${terms.join(', ')}`
+      + ` LIMIT $${values.length - 1} OFFSET $${values.length}`,
+    values,
+  };
+}
+
+interface Queryable {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+function workOn(db: Queryable): StorageWork {
+  return {
+    async insert(records) {
+      let n = 0;
+      let batch: string[][] = [[], [], [], [], [], []];
+      const flush = async () => {
+        if (batch[0]!.length === 0) return;
+        await db.query(INSERT, batch);
+        batch = [[], [], [], [], [], []];
+      };
+      for (const r of records) {
+        const createdAt = r.createdAt ?? new Date().toISOString();
+        const body = JSON.stringify(r.data);
+        const row = [r.className, newObjectId(), createdAt, r.updatedAt ?? createdAt, body, jsonbText(body, r.data)];
+        row.forEach((v, i) => batch[i]!.push(v));
+        n += 1;
+        if (batch[0]!.length >= BATCH) await flush();
+      }
+      await flush();
+      return n;
+    },
+    async count(className) {
+      const r = className === undefined
+        ? await db.query<{ n: number }>('SELECT count(*)::int AS n FROM records')
+        : await db.query<{ n: number }>('SELECT count(*)::int AS n FROM records WHERE class = $1', [className]);
+      return r.rows[0]!.n;
+    },
+    async replaceText(from, to) {
+      const r = await db.query(
+        'UPDATE records SET body = replace(body, $1, $2), data = replace(data::text, $1, $2)::jsonb WHERE strpos(body, $1) > 0',
+        [from, to],
+      );
+      return r.rowCount ?? 0;
+    },
+    async deleteAll() {
+      await db.query('DELETE FROM records');
+      await db.query('DELETE FROM meta WHERE key <> $1', [FACT_SCHEMA]);
+    },
+    async findAll(className, o) {
+      const q = findSql(className, o);
+      return (await db.query<{ t: string }>(q.text, q.values)).rows.map((row) => row.t);
+    },
+    async create(className, data) {
+      // Inside a transaction a taken id cannot be drawn again (the failure ends the transaction);
+      // with 5 random bytes per process that is as good as never: the change fails and is retried.
+      const body = JSON.stringify(data);
+      const objectId = newObjectId();
+      const createdAt = new Date().toISOString();
+      await db.query(
+        'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+        [className, objectId, createdAt, body, jsonbText(body, data)],
+      );
+      return { objectId, createdAt };
+    },
+    async replace(className, objectId, data) {
+      const body = JSON.stringify(data);
+      const updatedAt = new Date().toISOString();
+      const r = await db.query(
+        'UPDATE records SET body = $1, data = $2::jsonb, updated_at = $3 WHERE class = $4 AND object_id = $5',
+        [body, jsonbText(body, data), updatedAt, className, objectId],
+      );
+      return (r.rowCount ?? 0) > 0 ? updatedAt : undefined;
+    },
+    async remove(className, objectId) {
+      const r = await db.query('DELETE FROM records WHERE class = $1 AND object_id = $2', [className, objectId]);
+      return (r.rowCount ?? 0) > 0;
+    },
+    async getFact(key) {
+      return (await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
+    },
+    async setFact(key, value) {
+      await db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    },
+  };
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
+
+/** Why a query failed, in the terms the protocol answers with; undefined for a real fault. */
+function classify(err: unknown, budgetMs: number): { kind: 'slow' | 'unreachable'; error: ApiError } | undefined {
+  const code = String((err as { code?: unknown }).code ?? '');
+  const message = String((err as Error).message ?? '');
+  if (code === '57014') {
+    return { kind: 'slow', error: new ApiError(503, `the query took longer than ${budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }) };
+  }
+  if (/timeout exceeded when trying to connect/.test(message)) {
+    return { kind: 'unreachable', error: new ApiError(503, 'the database is busy; try again shortly', { 'retry-after': '1' }) };
+  }
+  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|Query read timeout|not queryable/i.test(message)) {
+    return { kind: 'unreachable', error: new ApiError(503, 'the database cannot be reached; try again shortly', { 'retry-after': '2' }) };
+  }
+  return undefined;
+}
+
+export interface PostgresOptions {
+  url: string;
+  replicaUrls?: string[];
+  /** Connections per server: at most this many queries at once, the rest wait. */
+  poolSize?: number;
+  /** A query's time limit, and how long a request waits for a connection. */
+  budgetMs?: number;
+  /** How long a replica that failed is left out before it is tried again. */
+  replicaRestMs?: number;
+}
+
+interface Replica { pool: pg.Pool; restUntil: number }
+
+function poolFor(url: string, size: number, budgetMs: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    connectionTimeoutMillis: budgetMs,
+    // Server-side limit, and a client-side one a little later for a network that went silent.
+    statement_timeout: budgetMs,
+    query_timeout: budgetMs + 1000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'tovrin',
+  });
+  // An idle connection the server dropped: the pool forgets it and opens another when needed.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export class PostgresStorage implements Storage {
+  readonly driver = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly replicas: Replica[];
+  private nextReplica = 0;
+  private readonly budgetMs: number;
+  private readonly restMs: number;
+  private readonly direct: StorageWork;
+
+  constructor(private readonly o: PostgresOptions) {
+    this.budgetMs = o.budgetMs ?? 3000;
+    this.restMs = o.replicaRestMs ?? 5000;
+    const size = o.poolSize ?? 10;
+    this.pool = poolFor(o.url, size, this.budgetMs);
+    this.replicas = (o.replicaUrls ?? []).map((url) => ({ pool: poolFor(url, size, this.budgetMs), restUntil: 0 }));
+    this.direct = workOn({ query: (text, values) => this.guard(() => this.pool.query(text, values)) });
+  }
+
+  private async guard<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      throw classify(err, this.budgetMs)?.error ?? err;
+    }
+  }
+
+  /** Replicas in turn, one that failed left out for a while, the primary last. */
+  private readers(from: ReadFrom): pg.Pool[] {
+    if (from === 'primary' || this.replicas.length === 0) return [this.pool];
+    const now = Date.now();
+    const start = this.nextReplica++ % this.replicas.length;
+    const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!);
+    return [...order.filter((r) => r.restUntil <= now).map((r) => r.pool), this.pool];
+  }
+
+  async find(className: string, o: FindOptions, maxBytes: number, from: ReadFrom = 'primary'): Promise<string[] | undefined> {
+    const q = findSql(className, o);
+    const pools = this.readers(from);
+    for (const [i, pool] of pools.entries()) {
+      try {
+        const r = await pool.query<{ t: string }>(q);
+        return collectPage(r.rows.map((row) => row.t), maxBytes);
+      } catch (err) {
+        const why = classify(err, this.budgetMs);
+        // A replica out of reach: the next one (or the primary) answers instead.
+        if (why?.kind === 'unreachable' && pool !== this.pool) {
+          const replica = this.replicas.find((rep) => rep.pool === pool);
+          if (replica) replica.restUntil = Date.now() + this.restMs;
+          if (i < pools.length - 1) continue;
+        }
+        throw why?.error ?? err;
+      }
+    }
+    throw new Error('no database to read from');
+  }
+
+  async create(className: string, data: JsonObject): Promise<Created> {
+    const body = JSON.stringify(data);
+    const jsonb = jsonbText(body, data);
+    for (;;) {
+      const objectId = newObjectId();
+      const createdAt = new Date().toISOString();
+      try {
+        await this.guard(() => this.pool.query(
+          'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+          [className, objectId, createdAt, body, jsonb],
+        ));
+        return { objectId, createdAt };
+      } catch (err) {
+        // Another process drew the same id: draw again.
+        if ((err as { code?: string }).code !== '23505') throw err;
+      }
+    }
+  }
+
+  /** A connection of its own, without the requests' time limit: seeding and imports take long. */
+  private async session<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin' });
+    client.on('error', () => {});
+    await this.guard(() => client.connect());
+    try {
+      return await fn(client);
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+
+  exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+    return this.session(async (client) => {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
+        const out = await fn(workOn(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    });
+  }
+
+  /** Creates the schema when missing, one process at a time; refuses a server it cannot serve right. */
+  async prepare(): Promise<void> {
+    await this.session(async (client) => {
+      const facts = await client.query<{ version: string; encoding: string }>(
+        "SELECT current_setting('server_version_num') AS version, current_setting('server_encoding') AS encoding",
+      );
+      const { version, encoding } = facts.rows[0]!;
+      if (Number(version) < 130000) throw new Error(`PostgreSQL 13 or newer is needed; this server is ${version}`);
+      // String order is code point order only when the bytes are UTF-8.
+      if (encoding !== 'UTF8') throw new Error(`the database must be UTF8-encoded, not ${encoding}`);
+      await client.query('SELECT pg_advisory_lock($1)', [LOCK]);
+      try {
+        for (const statement of SCHEMA) await client.query(statement);
+        await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [FACT_SCHEMA, SCHEMA_VERSION]);
+        const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [FACT_SCHEMA]);
+        if (stored.rows[0]?.value !== SCHEMA_VERSION) {
+          throw new Error(`the database's schema is version ${stored.rows[0]?.value}; this backend knows version ${SCHEMA_VERSION}`);
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [LOCK]);
+      }
+    });
+  }
+
+  insert(records: Iterable<NewRecord>): Promise<number> { return this.exclusive((w) => w.insert(records)); }
+  count(className?: string): Promise<number> { return this.direct.count(className); }
+  replaceText(from: string, to: string): Promise<number> { return this.exclusive((w) => w.replaceText(from, to)); }
+  deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
+  getFact(key: string): Promise<string | undefined> { return this.direct.getFact(key); }
+  setFact(key: string, value: string): Promise<void> { return this.direct.setFact(key, value); }
+  findAll(className: string, o: FindOptions): Promise<string[]> { return this.direct.findAll(className, o); }
+  replace(className: string, objectId: string, data: JsonObject): Promise<string | undefined> { return this.direct.replace(className, objectId, data); }
+  remove(className: string, objectId: string): Promise<boolean> { return this.direct.remove(className, objectId); }
+
+  async *exportRecords(): AsyncIterable<ExportedRecord> {
+    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin' });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      // A cursor in one snapshot: a large database streams out in batches.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query(`DECLARE export NO SCROLL CURSOR FOR SELECT class, ${EXPORT_TEXT} AS text FROM records ORDER BY class, seq`);
+      for (;;) {
+        const r = await client.query<{ class: string; text: string }>('FETCH 2000 FROM export');
+        if (r.rows.length === 0) break;
+        for (const row of r.rows) yield { className: row.class, text: row.text };
+      }
+      await client.query('COMMIT');
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+
+  async ready(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.pool, ...this.replicas.map((r) => r.pool)].map((p) => p.end().catch(() => {})));
+  }
+}
+
+export async function openPostgres(o: PostgresOptions): Promise<PostgresStorage> {
+  const storage = new PostgresStorage(o);
+  try {
+    await storage.prepare();
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return storage;
+}

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
+import type { FindOptions } from '../src/storage.ts';
+import { ApiError } from '../src/validation.ts';
+import { startServer } from '../src/server.ts';
+import { hasPostgres, tempDir } from './helpers.ts';
+import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
+
+// The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
+describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
+  let cluster: Cluster;
+  let url: string;
+  let filled: PostgresStorage;
+  beforeAll(async () => {
+    cluster = await startCluster();
+    url = await cluster.createDatabase();
+    filled = await openPostgres({ url });
+    // Enough rows that sorting them by an unindexed field takes a good while.
+    await filled.insert((function* () {
+      for (let i = 0; i < 100_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 100_000}`, text: 'x'.repeat(200) } };
+    })());
+  }, 120_000);
+  afterAll(async () => {
+    await filled?.close();
+    await cluster?.remove();
+  });
+
+  const slow: FindOptions = { skip: 50_000, limit: 10, order: [{ field: 'title', desc: true }], where: [] };
+  const first: FindOptions = { skip: 0, limit: 10, order: [{ field: 'rank', desc: false }], where: [] };
+  const failure = (p: Promise<unknown>) => p.then(() => undefined, (err: unknown) => err as ApiError);
+
+  it('stops a query past its budget: 503 with Retry-After', async () => {
+    // The sort takes about half a second here; the connection gets the same 100 ms to open.
+    const tight = await openPostgres({ url, budgetMs: 100 });
+    try {
+      const err = await failure(tight.find('Soul', slow, Infinity));
+      expect(err).toBeInstanceOf(ApiError);
+      expect([err!.statusCode, err!.message]).toEqual([503, expect.stringMatching(/longer than 100 ms/)]);
+      expect(err!.headers['retry-after']).toMatch(/^\d+$/);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('refuses, rather than queues without end, requests that wait too long for a connection', async () => {
+    const one = await openPostgres({ url, poolSize: 1, budgetMs: 300 });
+    try {
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => failure(one.find('Soul', slow, Infinity))));
+      expect(outcomes.every((e) => e instanceof ApiError && e.statusCode === 503)).toBe(true);
+      expect(outcomes.some((e) => /busy/.test(e!.message))).toBe(true);
+      // And it carries on once the crowd is gone.
+      expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it('answers 503 while the database is down and reconnects by itself when it is back', async () => {
+    const storage = await openPostgres({ url, budgetMs: 1000 });
+    const folder = tempDir();
+    const server = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, databaseUrl: url, seed: 'none' });
+    const readyz = async () => (await fetch(`${server.apiOrigin}/readyz`)).status;
+    try {
+      expect(await readyz()).toBe(200);
+      expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
+      expect(await storage.ready()).toBe(true);
+      await cluster.stop();
+      for (const attempt of [storage.find('Soul', first, Infinity), storage.create('Collection', { content: 'x' })]) {
+        const err = await failure(attempt);
+        expect([err?.statusCode, err?.message]).toEqual([503, expect.stringMatching(/cannot be reached|busy/)]);
+      }
+      expect(await storage.ready()).toBe(false);
+      expect(await readyz()).toBe(503);
+      await cluster.start();
+      expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
+      expect(await storage.ready()).toBe(true);
+      expect(await readyz()).toBe(200);
+    } finally {
+      await server.close();
+      await storage.close();
+      folder.remove();
+    }
+  }, 60_000);
+
+  it('lets writes through beside an import in one transaction', async () => {
+    const writer = await openPostgres({ url });
+    try {
+      let importing = true;
+      const importDone = filled.exclusive((work) => work.insert((function* () {
+        for (let i = 0; i < 200_000; i += 1) yield { className: 'Imported', data: { i } };
+      })())).finally(() => (importing = false));
+      await new Promise((ok) => setTimeout(ok, 100));
+      const created = await writer.create('Collection', { content: '导入时也能写' });
+      const sawImportRunning = importing;
+      // Not yet committed: nobody sees half an import.
+      expect(await writer.count('Imported')).toBe(0);
+      await importDone;
+      expect(sawImportRunning).toBe(true);
+      expect(created.objectId).toMatch(/^[0-9a-f]{24}$/);
+      expect(await writer.count('Imported')).toBe(200_000);
+    } finally {
+      await writer.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,2 @@
+import { soulPage } from '../soul/soul_page.ts';
+export const consoleSoul = soulPage;

@@ -1,0 +1,2 @@
+import { consolePage } from '../console/console_page.ts';
+export const soulConsole = consolePage;

@@ -1,0 +1,100 @@
+import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
+import { createStore } from '../shell/store.ts';
+import { api, query } from './api.ts';
+import type { ClassDef, ConsoleRecord } from './schema.ts';
+
+export interface TargetChoice { id: number; name: string }
+
+export interface EditorState {
+  className: string;
+  objectId: string | 'new';
+  /** The record as stored, when editing one. */
+  original: ConsoleRecord | null;
+  /** The known fields as the operator has them now. */
+  draft: JsonMap;
+  targets: TargetChoice[];
+  loading: boolean;
+  saving: boolean;
+  error: string;
+  notice: string;
+}
+
+const empty: EditorState = { className: '', objectId: 'new', original: null, draft: {}, targets: [], loading: false, saving: false, error: '', notice: '' };
+
+export const editorStore = createStore<EditorState>(empty);
+
+const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function draftOf(def: ClassDef, record: JsonMap | null): JsonMap {
+  const draft: JsonMap = {};
+  for (const field of def.fields) {
+    const value = record?.[field.name];
+    if (value !== undefined) draft[field.name] = value;
+    else if (field.kind === 'blocks' && !record) draft[field.name] = [];
+  }
+  return draft;
+}
+
+async function targetChoices(def: ClassDef): Promise<TargetChoice[]> {
+  if (!def.fields.some((f) => f.kind === 'target')) return [];
+  const answer = await api.get(`classes/Target${query({ limit: 1000 })}`);
+  return (answer.results as JsonMap[]).map((t) => ({ id: Number(t.id), name: typeof t.name === 'string' ? t.name : '' }));
+}
+
+export async function openEditor(def: ClassDef, objectId: string | 'new'): Promise<void> {
+  editorStore.setState({ ...empty, className: def.name, objectId, loading: true });
+  try {
+    const [record, targets] = await Promise.all([
+      objectId === 'new' ? null : api.get(`classes/${def.name}/${objectId}`).then((a) => a.record as ConsoleRecord),
+      targetChoices(def),
+    ]);
+    if (editorStore.getSnapshot().objectId !== objectId) return;
+    editorStore.setState({ original: record, draft: draftOf(def, record), targets, loading: false });
+  } catch (err) {
+    editorStore.setState({ loading: false, error: failure(err) });
+  }
+}
+
+export function setField(name: string, value: JsonValue | undefined): void {
+  editorStore.setState((s) => {
+    const draft = { ...s.draft };
+    if (value === undefined) delete draft[name];
+    else draft[name] = value;
+    return { draft, notice: '' };
+  });
+}
+
+/** Saves the draft; answers the objectId saved, or undefined when the backend refused it. */
+export async function saveEditor(): Promise<string | undefined> {
+  const s = editorStore.getSnapshot();
+  editorStore.setState({ saving: true, error: '', notice: '' });
+  try {
+    const answer = s.objectId === 'new'
+      ? await api.post(`classes/${s.className}`, { fields: s.draft })
+      : await api.post(`classes/${s.className}/${s.objectId}`, { fields: s.draft, updatedAt: s.original?.updatedAt ?? '' });
+    const record = answer.record as ConsoleRecord;
+    editorStore.setState({ saving: false, objectId: record.objectId, original: record, notice: '已保存' });
+    return record.objectId;
+  } catch (err) {
+    editorStore.setState({ saving: false, error: failure(err) });
+    return undefined;
+  }
+}
+
+/** Said once the uploaded picture's address is in the draft (a draft change clears the notice). */
+export function noteUploaded(): void {
+  editorStore.setState({ notice: '图片已上传' });
+}
+
+/** Uploads a picture; answers its address, or undefined (the message is in `error`). */
+export async function uploadPicture(file: File): Promise<string | undefined> {
+  editorStore.setState({ error: '', notice: '正在上传图片…' });
+  try {
+    const answer = await api.upload('pictures', file);
+    editorStore.setState({ notice: '' });
+    return String(answer.url);
+  } catch (err) {
+    editorStore.setState({ notice: '', error: failure(err) });
+    return undefined;
+  }
+}

@@ -1,0 +1,41 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { api } from './api.ts';
+import { remoteStore } from './remote_store.ts';
+
+interface UploadedPicture { name: string; url: string; bytes: number; usedBy: number }
+
+const picturesStore = remoteStore(async () => (await api.get('pictures')).results as unknown as UploadedPicture[]);
+
+/** Pictures uploaded through the console; one that a record still shows cannot be deleted. */
+export function PicturesPage() {
+  const s = useSyncExternalStore(picturesStore.subscribe, picturesStore.getSnapshot);
+  useEffect(() => {
+    void picturesStore.reload();
+  }, []);
+  const remove = (p: UploadedPicture) => {
+    if (!window.confirm(`确定删除图片 ${p.name} 吗？`)) return;
+    void picturesStore.act(async () => {
+      await api.post(`pictures/${p.name}/delete`);
+      return `已删除 ${p.name}`;
+    });
+  };
+  return (
+    <section aria-labelledby="pictures-title">
+      <div className="toolbar"><h2 id="pictures-title">上传的图片</h2></div>
+      <div role="alert" className="error">{s.error}</div>
+      <div role="status" className="notice">{s.notice}</div>
+      {s.data && s.data.length === 0 && <p className="empty">还没有上传过图片</p>}
+      <ul className="picture-grid">
+        {s.data?.map((p) => (
+          <li key={p.name}>
+            <img src={`${p.url}?imageView2/2/w/300/h/300`} alt={p.name} loading="lazy" />
+            <span className="record-meta">{p.name} · {Math.ceil(p.bytes / 1024)} KB</span>
+            {p.usedBy > 0
+              ? <span className="tag">{p.usedBy} 条记录在用</span>
+              : <button type="button" className="small danger" onClick={() => remove(p)}>删除</button>}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
