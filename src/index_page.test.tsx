@@ -3,7 +3,7 @@ import { FakeServices } from './testing/fake_services.ts';
 import { _IndexPageState } from './index_page.tsx';
 
 describe('hidden tabs built after the first screen', () => {
-  it('builds one per idle period, skipping one the user opened meanwhile, and then asks for no more idle time', async () => {
+  it('builds one per idle period, skipping one the user opened meanwhile, then leaves the idle time to the prefetch', async () => {
     const idles: (() => void)[] = [];
     const state = new _IndexPageState(new FakeServices(), (run) => {
       idles.push(run);
@@ -20,7 +20,9 @@ describe('hidden tabs built after the first screen', () => {
     expect(idles).toHaveLength(1);
     idles.shift()!();
     expect(state.state.activated).toEqual([true, true, true, true]);
+    // All built: what waits for them (the screens' prefetch) is next, and nothing more is built.
     idles.shift()!();
-    expect(idles).toHaveLength(0);
+    expect(idles).toHaveLength(1);
+    expect(state.state.activated).toEqual([true, true, true, true]);
   });
 });

@@ -41,9 +41,9 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   }
 
   protected override initState(): void {
-    const quiet = () => this.services.backend.whenQuiet();
-    afterFirstContent(() => this.activateHidden(), { quiet, idle: this.idle });
-    prefetchScreensWithoutWorker((run) => afterFirstContent(run, { quiet }));
+    // The screens' code is prefetched once the hidden tabs are built: they come first.
+    const afterTabs = () => prefetchScreensWithoutWorker(this.idle);
+    afterFirstContent(() => this.activateHidden(afterTabs), { quiet: () => this.services.backend.whenQuiet(), idle: this.idle });
   }
 
   select(index: number) {
@@ -55,12 +55,16 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     }));
   }
 
-  /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of them. */
-  activateHidden() {
+  /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of
+   * them; `then` runs once all are built. */
+  activateHidden(then: () => void = () => {}) {
     const next = this.state.activated.indexOf(false);
-    if (next < 0) return;
+    if (next < 0) {
+      then();
+      return;
+    }
     this.setState({ activated: this.state.activated.map((on, i) => on || i === next) });
-    this.idle(() => this.activateHidden());
+    this.idle(() => this.activateHidden(then));
   }
 }
 
