@@ -7,10 +7,11 @@ export const appUrl = () => inject('appUrl');
 export const apiOrigin = () => inject('apiOrigin');
 export const siteOrigin = () => inject('siteOrigin');
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: further Chromium switches, such as a screen's own pixel ratio. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
   });
 }
 
@@ -26,6 +27,8 @@ export interface OpenApp {
 export interface PhoneOptions {
   agreed?: boolean;
   deviceScaleFactor?: number;
+  /** A screen of another size than the phone's (a tablet), in logical pixels. */
+  viewport?: { width: number; height: number };
   /** Off, so routes see every script: the worker's precache would answer them out of sight. */
   withoutWorker?: boolean;
 }
@@ -38,6 +41,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions & { url?:
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
     ...(options.withoutWorker ? { serviceWorkers: 'block' as const } : {}),
     storageState: options.agreed
       ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.hasAgree', value: 'true' }] }] }

@@ -9,7 +9,7 @@ import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
-// One device pixel: a thinner line is drawn faint or, snapped to whole device pixels, not at all.
+// One device pixel, the width of the interview rows' border line.
 function setHairline(): void {
   const ratio = window.devicePixelRatio || 1;
   document.documentElement.style.setProperty('--hairline', `${1 / ratio}px`);
@@ -157,7 +157,6 @@ function ThumbnailRow({ member, suffix, record, open }: { member: FeedMember; su
   const cover = pictureUrlOf(record, 'cover');
   return (
     <Tappable {...props} className="feed-row feed-thumbnail-row">
-      <div className="feed-row-line" />
       <div className="feed-thumbnail">
         <CachedImage src={cover && cover + suffix} alt="" fit="cover" width={120} height={90} />
       </div>

@@ -81,7 +81,6 @@ describe('feed paging', () => {
   it.each([
     { ending: 'a short page', answer: (b: FeedBackend) => b.page(3, 'b'), rows: 13 },
     { ending: 'an empty page', answer: (b: FeedBackend) => b.page(0), rows: 10 },
-    { ending: 'a failed request', answer: (b: FeedBackend) => b.failNext(), rows: 10 },
   ])('ends the feed with "No more" after $ending', ({ answer, rows }) => {
     const { backend, list, loadMore, feed } = openFeed();
     backend.page(10);
@@ -94,6 +93,30 @@ describe('feed paging', () => {
     expect(backend.sent).toHaveLength(2);
   });
 
+  it.each<{ what: string; fail: (b: FeedBackend) => void }>([
+    { what: 'a failed request', fail: (b) => b.failNext() },
+    { what: 'an answer without results', fail: (b) => b.answerNext({}) },
+  ])('reads "Load failed" after $what and tries the same page again on the next reach of the end', ({ fail }) => {
+    const { backend, list, loadMore, titles } = openFeed();
+    backend.page(10, 'a');
+    loadMore();
+    clock.now = new Date(2026, 0, 5, 9, 30);
+    fail(backend);
+    expect(list.footer).toBe('Load failed');
+    expect(list.snapshot().loadedAt).toEqual(clock.now);
+    expect(titles()).toHaveLength(10);
+
+    expect(loadMore()).toBe(true);
+    expect(list.footer).toBe('Loading...');
+    backend.page(10, 'b');
+    expect(list.footer).toBe('Load completed');
+    expect(titles().slice(9, 11)).toEqual(['a9', 'b0']);
+    expect(backend.paths.slice(1).map((path) => /skip=(\d+)/.exec(path)?.[1])).toEqual(['10', '10']);
+    loadMore();
+    backend.page(4, 'c');
+    expect(list.footer).toBe('No more');
+  });
+
   it('does not end the feed on a short first page: the next load asks from its count', () => {
     const { backend, list, loadMore } = openFeed();
     backend.page(4);
@@ -104,14 +127,17 @@ describe('feed paging', () => {
     expect(list.footer).toBe('No more');
   });
 
-  it('replaces the list on refresh and makes loading possible again', () => {
+  it.each([
+    { ending: 'No more', end: (b: FeedBackend) => b.page(2) },
+    { ending: 'Load failed', end: (b: FeedBackend) => b.failNext() },
+  ])('replaces the list on refresh and clears "$ending"', ({ ending, end }) => {
     const { backend, list, loadMore, refresh, titles } = openFeed();
     backend.page(10, 'a');
     loadMore();
     backend.page(10, 'b');
     loadMore();
-    backend.failNext();
-    expect(list.footer).toBe('No more');
+    end(backend);
+    expect(list.footer).toBe(ending);
 
     expect(refresh()).toBe(true);
     expect(list.header).toBe('Refreshing...');
@@ -130,16 +156,22 @@ describe('feed paging', () => {
     expect(backend.paths[4]).toBe('classes/Soul?skip=10&limit=10&order=rank');
   });
 
-  it('keeps rows and "No more" when a refresh fails, and still ends the refresh', () => {
+  it('reads "Refresh failed" when a refresh fails, keeping rows and "No more", then closes', () => {
     const { backend, list, loadMore, refresh, feed } = openFeed();
     backend.page(10);
     loadMore();
     backend.page(2);
     refresh();
+    clock.now = new Date(2026, 0, 5, 11, 0);
     backend.failNext();
-    expect(list.header).toBe('Refresh completed');
+    expect(list.header).toBe('Refresh failed');
+    expect(list.snapshot().refreshedAt).toEqual(clock.now);
     expect(feed.state.records).toHaveLength(12);
     expect(list.footer).toBe('No more');
+    expect(refresh()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(list.header).toBeNull();
+    expect(refresh()).toBe(true);
   });
 
   it('treats the initial load as neither refresh nor load: neither indicator moves', () => {
@@ -244,12 +276,12 @@ describe('feed paging', () => {
     refresh();
     backend.answerNext(answer);
     expect(feed.state.records).toHaveLength(10);
-    expect(list.header).toBe('Refresh completed');
+    expect(list.header).toBe('Refresh failed');
     vi.runAllTimers();
     loadMore();
     backend.answerNext(answer);
     expect(feed.state.records).toHaveLength(10);
-    expect(list.footer).toBe('No more');
+    expect(list.footer).toBe('Load failed');
   });
 
   it('counts every element of results, objects or not, for the next offset', () => {

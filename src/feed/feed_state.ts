@@ -91,13 +91,14 @@ export class FeedState extends PageState<FeedSnapshot> {
         }
         const results = pageRecordsOf(data);
         if (!results) {
-          this.refreshController.finishLoad({ noMore: true });
+          this.refreshController.finishLoad({ failed: true });
           return;
         }
         this.setState((current) => ({ records: [...current.records, ...results] }));
         this.refreshController.finishLoad({ noMore: results.length < PAGE_SIZE });
       },
-      () => this.refreshController.finishLoad({ noMore: askedOf === this.listVersion }),
+      // Against a list since replaced, the failure says nothing about the rows shown.
+      () => this.refreshController.finishLoad(askedOf === this.listVersion ? { failed: true } : { noMore: false }),
     );
   }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { HEADER_OPEN, type RefreshController, type RefreshSnapshot } from './refresh_list_controller.ts';
+import { cancelPress } from '../widgets/tappable.tsx';
+import { HEADER_OPEN, isRefreshEnded, type RefreshController, type RefreshSnapshot } from './refresh_list_controller.ts';
 
 /** Finger travel beyond which a press becomes a drag. */
 export const SLOP = 6;
@@ -82,7 +83,7 @@ export function usePullToRefresh(
   const dragging = useRef<Drag | null>(null);
   useEffect(() => {
     if (dragging.current?.mode === 'pull') return;
-    if (snap.header === 'Refreshing...' || snap.header === 'Refresh completed') {
+    if (snap.header === 'Refreshing...' || isRefreshEnded(snap.header)) {
       setHeaderShown(true);
       if (offsetRef.current !== HEADER_OPEN) setOffset(HEADER_OPEN, true);
       return;
@@ -105,6 +106,8 @@ export function usePullToRefresh(
       if (Math.abs(dy) > SLOP) drag.moved = true;
       if (drag.mode === 'undecided') {
         drag.mode = decideMode(dy, { atTop: scroller.scrollTop <= 0, canPull: controller.canPull(), mouse: drag.mouse });
+        // The list took the gesture: the row under the pointer was not tapped.
+        if (drag.mode === 'pull' || drag.mode === 'scroll') cancelPress();
         if (drag.mode === 'pull') setHeaderShown(true);
         else if (drag.mode !== 'undecided' && dy < 0) live.current.onSwipeUp();
       }

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import {
-  COMPLETED_MS, footerOf, updateLine,
+  COMPLETED_MS, footerOf, isRefreshEnded, updateLine,
   type FooterState, type HeaderState, type RefreshController,
 } from './refresh_list_controller.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -9,6 +9,7 @@ import { Spinner } from '../shell/spinner.tsx';
 import { WindowedList } from './windowed_list.tsx';
 import { usePullToRefresh } from './pull_to_refresh.ts';
 import { useEndSentinel } from './end_sentinel.ts';
+import { useEndIntent } from './end_intent.ts';
 import './refresh_list.css';
 
 export { RefreshController } from './refresh_list_controller.ts';
@@ -61,20 +62,28 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
     return true;
   }, [controller, onLoad]);
 
+  // Pushing on at the very end (a drag up, the wheel, End or PageDown) reaches it as well: a list
+  // that fits the view never scrolls, and a failed load at the end is tried again this way.
+  const reachEnd = () => {
+    if (!scroller || !(short || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 1)) return;
+    if (short) setPeek(true);
+    tryLoad();
+  };
+  useEndIntent(scroller, reachEnd);
+
   const { headerShown, contentRef, headerRef } = usePullToRefresh(scroller, controller, snap, {
     onRefresh: () => {
       tap();
       onRefresh();
     },
-    onSwipeUp: () => {
-      if (!short) return;
-      setPeek(true);
-      tryLoad();
-    },
+    onSwipeUp: reachEnd,
   });
 
   // Loading starts as soon as more than a pixel of the footer shows in a list longer than the view.
-  useEndSentinel(scroller, sentinelRef, { armed: !short, onReach: tryLoad, rearm: `${footer}:${count}` });
+  // A failed load is not tried again while the footer stays in view: only when the user reaches
+  // the end once more (so the rearm key does not tell a failed load from a running one).
+  const rearm = `${footer === 'Load failed' ? 'Loading...' : footer}:${count}`;
+  useEndSentinel(scroller, sentinelRef, { armed: !short, onReach: tryLoad, rearm });
 
   // A short list shows its footer only while a load runs and for a moment after.
   useEffect(() => {
@@ -95,7 +104,8 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
     return () => observer.disconnect();
   }, [scroller]);
 
-  const refreshBusy = snap.header === 'Refreshing...' || snap.header === 'Refresh completed';
+  const refreshBusy = snap.header === 'Refreshing...' || isRefreshEnded(snap.header);
+  const footerFailed = footer === 'Load failed';
   const footerOpen = !short || footer === 'Loading...' || peek;
 
   return (
@@ -111,6 +121,17 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
             style={{ visibility: footerOpen && !refreshBusy ? 'visible' : 'hidden' }}
             aria-hidden={!footerOpen || refreshBusy || undefined}
             data-testid="refresh-footer"
+            // A failed load is tried again by a tap on it.
+            {...(footerFailed ? {
+              role: 'button',
+              tabIndex: 0,
+              onClick: () => void tryLoad(),
+              onKeyDown: (event: KeyboardEvent) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                tryLoad();
+              },
+            } : {})}
           >
             <div className="refresh-footer-sentinel" ref={sentinelRef} />
             <Indicator state={footer} time={snap.loadedAt} />
@@ -147,6 +168,9 @@ function StateIcon({ state }: { state: HeaderState | FooterState }) {
     case 'Refresh completed':
     case 'Load completed':
       return <Icon name="done" size={20} data-icon="done" />;
+    case 'Refresh failed':
+    case 'Load failed':
+      return <Icon name="close" size={20} data-icon="failed" />;
     case 'No more':
       return <Icon name="hourglassEmpty" size={20} data-icon="hourglass" />;
   }

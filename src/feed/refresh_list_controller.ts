@@ -4,14 +4,14 @@ import { createStore, type Store } from '../shell/store.ts';
 // very texts they show. The list drives the gestures; the page ends a refresh or a load
 // through finishRefresh / finishLoad.
 
-export type HeaderState = 'Pull to refresh' | 'Release to refresh' | 'Refreshing...' | 'Refresh completed';
-export type FooterState = 'Loading...' | 'Load completed' | 'No more';
+export type HeaderState = 'Pull to refresh' | 'Release to refresh' | 'Refreshing...' | 'Refresh completed' | 'Refresh failed';
+export type FooterState = 'Loading...' | 'Load completed' | 'Load failed' | 'No more';
 
 /** Pull distance from which a release starts a refresh (a release must go beyond it). */
 export const REFRESH_TRIGGER = 70;
 /** Height the header stays open while refreshing and while it reports completion. */
 export const HEADER_OPEN = 60;
-/** How long "Refresh completed" stays before the header closes. */
+/** How long "Refresh completed" (or "Refresh failed") stays before the header closes. */
 export const COMPLETED_MS = 1000;
 
 /** Everything the list shows and decides from, in one immutable value. */
@@ -20,6 +20,8 @@ export interface RefreshSnapshot {
   header: HeaderState | null;
   loading: boolean;
   noMore: boolean;
+  /** The last load failed: the footer says so, and the next reach of the end tries again. */
+  loadFailed: boolean;
   /** The start-up first page is still out: no load may start before it ends. */
   firstPageOut: boolean;
   refreshedAt: Date;
@@ -28,7 +30,13 @@ export interface RefreshSnapshot {
 
 export function footerOf(snap: RefreshSnapshot): FooterState {
   if (snap.loading) return 'Loading...';
-  return snap.noMore ? 'No more' : 'Load completed';
+  if (snap.noMore) return 'No more';
+  return snap.loadFailed ? 'Load failed' : 'Load completed';
+}
+
+/** The header reports the end of a refresh and stays open for a moment. */
+export function isRefreshEnded(header: HeaderState | null): boolean {
+  return header === 'Refresh completed' || header === 'Refresh failed';
 }
 
 /** "Update at 9:05": the hour without a leading zero, the minutes always with two. */
@@ -42,7 +50,7 @@ export class RefreshController {
 
   constructor(private readonly now: () => Date = () => new Date()) {
     const setUp = now();
-    this.store = createStore<RefreshSnapshot>({ header: null, loading: false, noMore: false, firstPageOut: false, refreshedAt: setUp, loadedAt: setUp });
+    this.store = createStore<RefreshSnapshot>({ header: null, loading: false, noMore: false, loadFailed: false, firstPageOut: false, refreshedAt: setUp, loadedAt: setUp });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
@@ -73,30 +81,32 @@ export class RefreshController {
   }
 
   /**
-   * A first-page request ended. It ends a running refresh; with `replaced` (its rows replaced
-   * the list) "No more" is cleared. A load still out is left running: its own answer ends it.
+   * A first-page request ended. It ends a running refresh, as failed when no fresh page came;
+   * with `replaced` (its rows replaced the list) "No more" and a failed load are cleared.
+   * A load still out is left running: its own answer ends it.
    */
   finishRefresh({ replaced = false }: { replaced?: boolean } = {}): void {
     const change: Partial<RefreshSnapshot> = { firstPageOut: false };
-    if (replaced) change.noMore = false;
+    if (replaced) Object.assign(change, { noMore: false, loadFailed: false });
     if (this.snap.header === 'Refreshing...') {
-      change.header = 'Refresh completed';
+      change.header = replaced ? 'Refresh completed' : 'Refresh failed';
       change.refreshedAt = this.now();
       clearTimeout(this.closeTimer);
       this.closeTimer = setTimeout(() => {
-        if (this.snap.header === 'Refresh completed') this.store.setState({ header: null });
+        if (isRefreshEnded(this.snap.header)) this.store.setState({ header: null });
       }, COMPLETED_MS);
     }
     this.store.setState(change);
   }
 
-  /** Ends a running load and sets or clears "No more". */
-  finishLoad({ noMore }: { noMore: boolean }): void {
-    if (!this.snap.loading) {
-      this.store.setState({ noMore });
-      return;
-    }
-    this.store.setState({ loading: false, noMore, loadedAt: this.now() });
+  /** Ends a running load: with its page (setting or clearing "No more") or `failed`, which
+   * leaves "No more" as it was. */
+  finishLoad(outcome: { noMore: boolean } | { failed: true }): void {
+    const change: Partial<RefreshSnapshot> = 'failed' in outcome
+      ? { loadFailed: true }
+      : { loadFailed: false, noMore: outcome.noMore };
+    if (this.snap.loading) Object.assign(change, { loading: false, loadedAt: this.now() });
+    this.store.setState(change);
   }
 
   // ---- the list's side ----

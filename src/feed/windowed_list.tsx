@@ -21,9 +21,16 @@ function topWithin(element: HTMLElement, scroller: HTMLElement): number {
   return top;
 }
 
+// A row's height as placed: whole device pixels, so every row starts on the pixel grid and just
+// where the one above ends as drawn, never over that row's bottom edge.
+function onPixelGrid(px: number): number {
+  const ratio = window.devicePixelRatio || 1;
+  return Math.round(px * ratio) / ratio;
+}
+
 /**
  * A list that builds only the rows near the view: each row absolutely placed at the sum of the
- * heights above it; a row's height is the estimate until it mounts, then what one shared
+ * heights above it, each rounded to whole device pixels; a row's height is the estimate until it mounts, then what one shared
  * ResizeObserver reports for it. When rows above the view change height, the scroll position
  * moves with them, so what is in view stays put. The scroller must turn the browser's own scroll
  * anchoring off (`overflow-anchor: none`): both would move it.
@@ -35,7 +42,7 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   const [range, setRange] = useState<RowRange>({ start: 0, end: 0 });
   const tops = useMemo(() => {
     const sums = new Float64Array(count + 1);
-    for (let i = 0; i < count; i += 1) sums[i + 1] = sums[i]! + (heights[i] ?? estimate);
+    for (let i = 0; i < count; i += 1) sums[i + 1] = sums[i]! + onPixelGrid(heights[i] ?? estimate);
     return sums;
   }, [count, estimate, heights]);
   // What the listeners read: the latest tops, the heights including those not yet rendered, the view's height.
@@ -89,7 +96,7 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
         const before = next[index];
         // A skipped (hidden) subtree reports nothing useful; a row always has some height.
         if (height === 0 || before === height) continue;
-        if ((live.current.tops[index] ?? 0) < y) shift += height - (before ?? estimate);
+        if ((live.current.tops[index] ?? 0) < y) shift += onPixelGrid(height) - onPixelGrid(before ?? estimate);
         next[index] = height;
       }
       if (next.every((height, index) => height === live.current.heights[index])) return;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import { registerPrefetch } from '../shell/screen_prefetch.ts';
 import './tappable.css';
@@ -21,6 +21,16 @@ function loadRipple(): Promise<Ripple | undefined> {
 }
 // Ahead of the first press where nothing keeps code offline, so a press offline still ripples.
 registerPrefetch(loadRipple);
+
+// The one press in progress, ended early when a gesture turns out to be no tap.
+let pressInProgress: (() => void) | null = null;
+
+/** Ends the press in progress and its ripple, as the browser's own scroll does: for gestures
+ * the page takes over itself (a pull), which the browser never cancels. */
+export function cancelPress(): void {
+  pressInProgress?.();
+  pressInProgress = null;
+}
 
 export interface TappableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> {
   onClick: () => void;
@@ -46,9 +56,14 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
     if (press.released) requestAnimationFrame(() => actions.current?.stop({} as never));
   }, [Mounted]);
 
+  const cancel = useCallback(() => {
+    pending.current = null;
+    actions.current?.stop({} as never);
+  }, []);
   const down = (event: PointerEvent<HTMLDivElement>) => {
     onPointerDown?.(event);
     const at = { clientX: event.clientX, clientY: event.clientY };
+    pressInProgress = cancel;
     if (Mounted) {
       actions.current?.start(at as never);
       return;
@@ -59,6 +74,7 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
     });
   };
   const up = () => {
+    if (pressInProgress === cancel) pressInProgress = null;
     if (pending.current) pending.current.released = true;
     else actions.current?.stop({} as never);
   };

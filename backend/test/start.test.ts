@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.ts';
+
+const TSX = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+const START = resolve(import.meta.dirname, '../../scripts/start.ts');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+const data = tempDir('tovrin-start-data-');
+const out = tempDir('tovrin-start-dist-');
+afterAll(() => {
+  data.remove();
+  out.remove();
+});
+
+/**
+ * Runs `npm start` until it prints the app's address, then a moment more (nothing may follow
+ * the address), asks for the app once and stops it. Returns the lines printed until then, the
+ * server's own JSON log lines apart (the logger writes them on its own, so they may come a little
+ * after the address), and whether the build was already there when the first line came.
+ */
+async function start(env: Record<string, string>): Promise<{ lines: string[]; builtAtFirstLine: boolean; page: number }> {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
+  const child = spawn(TSX, [START], { env: { ...clean, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let builtAtFirstLine: boolean | undefined;
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const address = await new Promise<string>((done, fail) => {
+    let rest = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      rest += chunk.toString();
+      const complete = rest.split('\n');
+      rest = complete.pop()!;
+      for (const line of complete) {
+        builtAtFirstLine ??= existsSync(join(env.OUT_DIR!, 'index.html'));
+        lines.push(line);
+        const url = /running at (http\S+)$/.exec(line)?.[1];
+        if (url) done(url);
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`npm start ended (${code}) before printing an address: ${errors}`)));
+  });
+  await new Promise((done) => setTimeout(done, 500));
+  const printed = [...lines];
+  const page = (await fetch(address)).status;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+  return {
+    lines: printed.filter((line) => !line.startsWith('{')),
+    builtAtFirstLine: builtAtFirstLine!,
+    page,
+  };
+}
+
+describe('npm start', () => {
+  it('says what it is doing (building, seeding on a first run) before it prints the address, which comes last', async () => {
+    const [port, sitePort] = [await freePort(), await freePort()];
+    // Empty counts as unset: the data folder, and the console off.
+    const env = { PORT: String(port), SITE_PORT: String(sitePort), DATA_DIR: data.dir, OUT_DIR: out.dir, ADMIN_KEY: '', DATABASE_URL: '' };
+    const url = `http://localhost:${port}/`;
+
+    const first = await start(env);
+    expect(first.builtAtFirstLine).toBe(false);
+    expect(first.page).toBe(200);
+    expect(first.lines).toEqual([
+      `Building the app into ${out.dir}…`,
+      `First run: seeding the demo content into ${data.dir}…`,
+      `Pictures and agreement pages at http://localhost:${sitePort}/; Ctrl-C stops.`,
+      `Operator's console at ${url}admin/ (off: set ADMIN_KEY to turn it on)`,
+      `Tovrin is running at ${url}`,
+    ]);
+
+    // The data folder is there now: no seeding.
+    const again = await start(env);
+    expect(again.lines).toEqual([
+      `Building the app into ${out.dir}…`,
+      `Starting the backend on ${data.dir}…`,
+      `Pictures and agreement pages at http://localhost:${sitePort}/; Ctrl-C stops.`,
+      `Operator's console at ${url}admin/ (off: set ADMIN_KEY to turn it on)`,
+      `Tovrin is running at ${url}`,
+    ]);
+  }, 90_000);
+});
