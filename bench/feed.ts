@@ -238,7 +238,7 @@ export async function longFeed(b: Bench, o: { length: number; openings: number }
   const feeds: FeedResult[] = [];
   let articleResult: ArticlesResult | undefined;
   const rows: Row[] = [];
-  for (const spec of b.quick ? FEEDS.slice(0, 1) : FEEDS) {
+  for (const spec of FEEDS) {
     const phone = await openApp(b);
     const { page, cdp } = phone;
     b.log(`  ${spec.label}: app open`);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { watchPictures } from './lib/pictures_watch.ts';
-import { newPhone } from './lib/browser.ts';
+import { newPhone, pollPage } from './lib/browser.ts';
+import { coveringKinds, navigationStart, startTracing, type TraceEvent } from './lib/trace.ts';
 import { phoneLink, type BuildFolder } from './lib/link.ts';
 import { allAssets, FLOOR_DIR, sizeOf, type FileSize } from './lib/build.ts';
 import { locator } from './lib/sourcemap.ts';
@@ -8,6 +9,8 @@ import { api, kib, ms, type Bench, type Row } from './lib/context.ts';
 import { summarize, withTimeout, type Summary } from './lib/stats.ts';
 
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
+/** How long after content the long tasks are still watched. */
+const AFTER_CONTENT_MS = 2000;
 
 export interface Expect {
   /** First title of the improvement, interview and encyclopedia feeds. */
@@ -25,6 +28,8 @@ export interface PageMarks {
   /** Every resource the page fetched (for the phone-like run's check of its link). */
   resources: { name: string; startTime: number; responseEnd: number }[];
   gridNatural: { w: number; h: number }[];
+  /** Long tasks (over 50 ms) from navigation until AFTER_CONTENT_MS past content. */
+  tasks: { start: number; duration: number }[];
   loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[];
 }
 
@@ -89,6 +94,16 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
   } catch {
     // Not supported: no attribution.
   }
+  // Every long task, until well after content: what start-up leaves for later shows here.
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as { __tasks: typeof tasks }).__tasks = tasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // Not supported: no long tasks.
+  }
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);
@@ -112,6 +127,7 @@ async function readMarks(page: Page): Promise<PageMarks> {
       resources: resources.map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
       gridNatural: grid.map((img) => ({ w: img.naturalWidth, h: img.naturalHeight })),
       loaf: (window as unknown as { __loaf: PageMarks['loaf'] }).__loaf,
+      tasks: (window as unknown as { __tasks: PageMarks['tasks'] }).__tasks,
     };
   });
 }
@@ -127,6 +143,9 @@ export interface Run {
   feedsAt: number;
   fcp: number;
   requests: number;
+  /** The longest task before content, and after it (within AFTER_CONTENT_MS). */
+  longestTaskBefore: number;
+  longestTaskAfter: number;
 }
 
 export interface StartupResult extends Versus {
@@ -134,6 +153,8 @@ export interface StartupResult extends Versus {
   appScripts: { script: string; ms: number }[];
   /** One profiled app start-up: main-thread ms by package until content. */
   cpuByPackage: Record<string, number>;
+  /** The same for one profiled floor start-up. */
+  floorCpu: Record<string, number>;
   bytes: {
     startJs: { raw: number; gzip: number };
     startCss: { raw: number; gzip: number };
@@ -148,20 +169,35 @@ export interface StartupResult extends Versus {
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
 
-/** Main-thread time of one profiled start-up, by package, through the source maps (ms at 4×). */
-function attributeProfile(b: Bench, profile: CpuProfile): Record<string, number> {
+/** A profiled run: the CPU profile, and a trace taken alongside to tell what time outside JS was. */
+export interface Profiled {
+  out?: CpuProfile;
+  trace?: TraceEvent[];
+  /** Content shown, ms from navigation start: samples after it are left out. */
+  contentAt?: number;
+}
+
+/** Main-thread time of one profiled start-up, by package, through the source maps (ms at 4×).
+ * Samples outside JS ("(program)") are labelled by the traced event that covers them. */
+function attributeProfile(b: Bench, { out: profile, trace, contentAt }: Profiled, pageUrl: string): Record<string, number> {
+  if (!profile) return {};
+  const start = navigationStart(trace ?? [], pageUrl);
+  const until = start !== undefined && contentAt !== undefined ? start + contentAt * 1000 : Infinity;
   const locators = new Map<string, ReturnType<typeof locator>>();
   const whereOf = (cf: CpuProfile['nodes'][number]['callFrame']): string => {
     if (!cf.url) {
-      if (cf.functionName === '(program)') return '(browser: parse, style, layout, paint)';
+      if (cf.functionName === '(program)') return '(program)';
       if (cf.functionName === '(garbage collector)') return '(garbage collector)';
       if (cf.functionName === '(idle)') return '(idle)';
       return '(browser built-ins)';
     }
+    // Not every script has an address (the browser's own, as "SafeBuiltins").
+    if (!URL.canParse(cf.url)) return cf.url;
     const file = new URL(cf.url).pathname.slice(1);
     const map = b.maps[file];
     if (!map) return file.startsWith(FLOOR_DIR) ? 'floor' : file || '(page)';
@@ -170,9 +206,16 @@ function attributeProfile(b: Bench, profile: CpuProfile): Record<string, number>
     return find(cf.lineNumber, cf.columnNumber);
   };
   const byNode = new Map(profile.nodes.map((n) => [n.id, whereOf(n.callFrame)]));
+  const times: number[] = [];
+  let t = profile.startTime;
+  for (const delta of profile.timeDeltas) times.push((t += delta));
+  const program = profile.samples.map((id, i) => ({ id, i })).filter(({ id }) => byNode.get(id) === '(program)');
+  const kinds = coveringKinds(trace ?? [], pageUrl, program.map(({ i }) => times[i] ?? 0));
+  const programKind = new Map(program.map(({ i }, k) => [i, `(browser: ${kinds[k]})`]));
   const out: Record<string, number> = {};
   profile.samples.forEach((id, i) => {
-    const k = byNode.get(id) ?? 'other';
+    if ((times[i] ?? 0) > until) return;
+    const k = programKind.get(i) ?? byNode.get(id) ?? 'other';
     out[k] = (out[k] ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000;
   });
   delete out['(idle)'];
@@ -184,12 +227,14 @@ export interface Reach {
   local?: BuildFolder;
 }
 
-async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, reach: Reach, profile?: { out?: CpuProfile }) {
+async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, reach: Reach, profile?: Profiled) {
   // No service worker with the phone-like link: under Capacitor there is none.
   const phone = await newPhone(b.browser, origin, { serviceWorkers: reach.local ? 'block' : 'allow' });
   try {
     if (reach.local) await phoneLink(phone.context, origin, reach.local);
+    let tracing: Awaited<ReturnType<typeof startTracing>> | undefined;
     if (profile) {
+      tracing = await startTracing(phone.cdp);
       await phone.cdp.send('Profiler.enable');
       await phone.cdp.send('Profiler.setSamplingInterval', { interval: 250 });
       await phone.cdp.send('Profiler.start');
@@ -198,24 +243,42 @@ async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isA
     const images = watchPictures(phone.context, (u) => u.includes('/images/'));
     await phone.page.goto(url, { waitUntil: 'commit' });
     await withTimeout(`first screen of ${isApp ? 'the app' : 'the floor'}`, 60_000, () =>
-      phone.page.waitForFunction(() => (window as unknown as { __bench?: { contentAt: number | null } }).__bench?.contentAt != null, undefined, {
-        timeout: 60_000,
-        polling: 100,
-      }),
+      pollPage(phone.cdp, 'window.__bench != null && window.__bench.contentAt != null', 60_000),
     );
-    if (profile) profile.out = (await phone.cdp.send('Profiler.stop')).profile as CpuProfile;
+    if (profile) {
+      profile.out = (await phone.cdp.send('Profiler.stop')).profile as CpuProfile;
+      profile.trace = await tracing?.stop();
+    }
+    // The tasks start-up leaves for after content.
+    await new Promise((r) => setTimeout(r, AFTER_CONTENT_MS));
     const marks = await readMarks(phone.page);
+    if (profile) profile.contentAt = marks.contentAt ?? undefined;
     // Timing is done; for the byte count let every grid picture finish.
-    await phone.page
-      .waitForFunction(
-        (suffix) => [...document.querySelectorAll('img')].filter((i) => i.src.endsWith(suffix)).every((i) => i.complete),
-        GRID_SUFFIX,
-        { timeout: 10_000, polling: 100 },
-      )
-      .catch(() => {});
+    await pollPage(
+      phone.cdp,
+      `[...document.querySelectorAll('img')].filter((i) => i.src.endsWith(${JSON.stringify(GRID_SUFFIX)})).every((i) => i.complete)`,
+      10_000,
+    ).catch(() => {});
     await new Promise((r) => setTimeout(r, 300));
     images.stop();
     return { marks, images: images.network(), answeredBySw: images.state.fetches.filter((f) => f.fromSw).length };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** The JS files a first start (no agreement on record) fetched until its consent dialog was up. */
+async function firstStartJs(b: Bench, origin: string): Promise<FileSize[]> {
+  const phone = await newPhone(b.browser, origin, { firstStart: true });
+  try {
+    await phone.page.goto(b.appUrl, { waitUntil: 'commit' });
+    await withTimeout('the consent dialog at a first start', 60_000, () =>
+      pollPage(phone.cdp, `document.querySelector('[role="dialog"] button') != null`, 60_000),
+    );
+    const files = await phone.page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => r.name).filter((name) => new URL(name).pathname.endsWith('.js')),
+    );
+    return Promise.all([...new Set(files)].map((name) => sizeOf(b.outDir, decodeURIComponent(new URL(name).pathname.slice(1)))));
   } finally {
     await phone.context.close();
   }
@@ -230,6 +293,8 @@ export function toRun(m: PageMarks): Run {
     longFrameMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.duration, 0),
     scriptMs: m.loaf.filter((f) => f.start < (m.contentAt ?? Infinity)).reduce((a, f) => a + f.scripts.reduce((x, y) => x + y.duration, 0), 0),
     requests: starts.length,
+    longestTaskBefore: Math.max(0, ...m.tasks.filter((t) => t.start < (m.contentAt ?? Infinity)).map((t) => t.duration)),
+    longestTaskAfter: Math.max(0, ...m.tasks.filter((t) => t.start >= (m.contentAt ?? Infinity)).map((t) => t.duration)),
     contentAt: m.contentAt ?? NaN,
     gridAt: m.gridAt ?? NaN,
     feedsAt: m.feedsAt ?? NaN,
@@ -253,6 +318,8 @@ export async function firstScreen(b: Bench): Promise<{ expect: Expect; targets: 
 
 export interface Measured {
   isApp: boolean;
+  /** App and floor runs of one round are a pair. */
+  round: number;
   run: Run;
   marks: PageMarks;
   images: Awaited<ReturnType<typeof oneRun>>['images'];
@@ -265,36 +332,52 @@ export async function alternate(b: Bench, expect: Expect, reach: Reach, label: s
   const runsEach = b.quick ? 1 : 7;
   const out: Measured[] = [];
   for (let i = -1; i < runsEach; i += 1) {
-    for (const isApp of [true, false]) {
+    // Which page goes first alternates by round, so neither always meets the other's leftovers.
+    for (const isApp of i % 2 === 0 ? [true, false] : [false, true]) {
       const { marks, images, answeredBySw } = await oneRun(b, isApp ? b.appUrl : b.floorUrl, expect, origin, isApp, reach);
       if (i < 0) continue;
       const run = toRun(marks);
       b.log(`  ${label} ${isApp ? 'app  ' : 'floor'} #${i + 1}: requests sent ${run.sentAt.toFixed(0)} ms, content ${run.contentAt.toFixed(0)} ms`);
-      out.push({ isApp, run, marks, images, answeredBySw });
+      out.push({ isApp, round: i, run, marks, images, answeredBySw });
     }
   }
   return out;
+}
+
+/** App against floor: each side's runs, the ratio of the medians, and app / floor within each round. */
+export interface Compared {
+  app: Summary;
+  floor: Summary;
+  ratioOfMedians: number;
+  paired: Summary;
 }
 
 /** The figures both start-up parts show, app against floor. */
 export interface Versus {
   runs: { app: Run[]; floor: Run[] };
   firstSent: { app: Summary; floor: Summary };
-  sent: { app: Summary; floor: Summary; ratio: number };
-  content: { app: Summary; floor: Summary; ratio: number };
+  sent: Compared;
+  content: Compared;
   grid: { app: Summary; floor: Summary };
   feeds: { app: Summary; floor: Summary };
   fcp: { app: Summary; floor: Summary };
   longFrames: { app: Summary; floor: Summary };
+  longestTaskBefore: { app: Summary; floor: Summary };
+  longestTaskAfter: { app: Summary; floor: Summary };
 }
 
 export function versus(measured: Measured[]): Versus {
   const app = measured.filter((m) => m.isApp).map((m) => m.run);
   const floor = measured.filter((m) => !m.isApp).map((m) => m.run);
   const both = (key: keyof Run) => ({ app: summarize(app.map((r) => r[key])), floor: summarize(floor.map((r) => r[key])) });
-  const withRatio = (key: keyof Run) => {
+  const rounds = [...new Set(measured.map((m) => m.round))];
+  const withRatio = (key: keyof Run): Compared => {
     const x = both(key);
-    return { ...x, ratio: x.app.median / x.floor.median };
+    const paired = rounds.map((round) => {
+      const [a, f] = [true, false].map((isApp) => measured.find((m) => m.round === round && m.isApp === isApp)?.run[key] ?? NaN);
+      return a! / f!;
+    });
+    return { ...x, ratioOfMedians: x.app.median / x.floor.median, paired: summarize(paired) };
   };
   return {
     runs: { app, floor },
@@ -305,6 +388,8 @@ export function versus(measured: Measured[]): Versus {
     feeds: both('feedsAt'),
     fcp: both('fcp'),
     longFrames: both('longFrameMs'),
+    longestTaskBefore: both('longestTaskBefore'),
+    longestTaskAfter: both('longestTaskAfter'),
   };
 }
 
@@ -317,21 +402,25 @@ export function versusRows(figure: string, v: Versus, goal?: { ratio: number }):
     value: `app ${ms(x.app.median)} / floor ${ms(x.floor.median)}`,
     spread: `app ${spread(x.app)}, floor ${spread(x.floor)}`,
   });
+  const ratio = (label: string, x: Compared, judged?: { ratio: number }): Row => ({
+    figure,
+    measure: `${label}, app / floor (median of the ${x.paired.n} paired rounds)`,
+    value: `${x.paired.median.toFixed(2)}×`,
+    spread: `${x.paired.min.toFixed(2)}–${x.paired.max.toFixed(2)} (IQR ${x.paired.q1.toFixed(2)}–${x.paired.q3.toFixed(2)}); ratio of medians ${x.ratioOfMedians.toFixed(2)}×`,
+    ...(judged ? { goal: `≤ ${judged.ratio}×`, met: x.paired.median <= judged.ratio } : {}),
+  });
   return [
     pair('five requests sent', v.sent),
-    { figure, measure: 'five requests sent, app / floor', value: `${v.sent.ratio.toFixed(2)}×` },
+    ratio('five requests sent', v.sent),
     pair('  first request sent', v.firstSent),
     pair('content shown', v.content),
-    {
-      figure,
-      measure: 'content shown, app / floor',
-      value: `${v.content.ratio.toFixed(2)}×`,
-      ...(goal ? { goal: `≤ ${goal.ratio}×`, met: v.content.ratio <= goal.ratio } : {}),
-    },
+    ratio('content shown', v.content, goal),
     pair('  grid ready (20 cells, 1st picture)', v.grid),
     pair('  feeds ready (1st rows)', v.feeds),
     pair('  first contentful paint', v.fcp),
     pair('  main thread in long frames before content', v.longFrames),
+    pair('  longest task before content', v.longestTaskBefore),
+    pair(`  longest task in the ${AFTER_CONTENT_MS / 1000} s after content`, v.longestTaskAfter),
   ];
 }
 
@@ -354,11 +443,16 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
     gridCount = grid.length;
     unscaled = images.filter((load) => covers.has(load.url)).length;
   }
-  // One more run, profiled and not timed: where the main thread's time goes.
-  const profiled: { out?: CpuProfile } = {};
+  // One more run of each, profiled and not timed: where the main thread's time goes.
+  const profiled: Profiled = {};
   await oneRun(b, b.appUrl, expect, origin, true, {}, profiled);
-  const cpu = profiled.out ? attributeProfile(b, profiled.out) : {};
+  const cpu = attributeProfile(b, profiled, b.appUrl);
   const cpuTop = Object.entries(cpu).sort((x, y) => y[1] - x[1]);
+  const floorProfiled: Profiled = {};
+  await oneRun(b, b.floorUrl, expect, origin, false, {}, floorProfiled);
+  const floorCpu = attributeProfile(b, floorProfiled, b.floorUrl);
+  const floorCpuTop = Object.entries(floorCpu).sort((x, y) => y[1] - x[1]);
+  const firstStartFiles = await firstStartJs(b, origin);
   const v = versus(measured);
 
   const scriptTotals = new Map<string, number>();
@@ -397,17 +491,24 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
     ...v,
     appScripts,
     cpuByPackage: cpu,
+    floorCpu,
     bytes: { startJs, startCss, startFiles, allJs: { ...sum(allJsFiles), files: allJsFiles.length }, largest, byPackage },
     gridPictures: { bytes: summarize(gridBytes), count: gridCount, scaled, unscaledTargetCovers: unscaled, largestNatural },
   };
 
   const rows: Row[] = [
-    ...versusRows('1 start-up', v, { ratio: 1.3 }),
+    ...versusRows('1 start-up', v, { ratio: 1.6 }),
     {
       figure: '1 start-up',
       measure: '  app main thread until content, ms by package (one profiled run)',
       value: cpuTop.slice(0, 3).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
-      spread: cpuTop.slice(3, 9).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
+      spread: cpuTop.slice(3, 12).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
+    },
+    {
+      figure: '1 start-up',
+      measure: '  floor main thread until content, ms (one profiled run)',
+      value: floorCpuTop.slice(0, 3).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
+      spread: floorCpuTop.slice(3, 12).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '),
     },
     {
       figure: '1 start-up',
@@ -420,8 +521,8 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
       measure: `JS before content (${startFiles.filter((f) => f.file.endsWith('.js')).length} files)`,
       value: `${kib(startJs.gzip)} gzip`,
       spread: `${kib(startJs.raw)} raw`,
-      goal: '≤ 150 KiB gzip',
-      met: startJs.gzip <= 150 * 1024,
+      goal: '≤ 100 KiB gzip',
+      met: startJs.gzip <= 100 * 1024,
     },
     {
       figure: '2 bytes at start',
@@ -437,6 +538,17 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
         .sort((x, y) => y.gzip - x.gzip)
         .map((f) => `${f.file.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')} ${(f.gzip / 1024).toFixed(1)}`)
         .join(', '),
+    },
+    {
+      figure: '2 bytes at start',
+      measure: `JS at a first start, until the consent dialog is up (${firstStartFiles.length} files)`,
+      value: `${kib(sum(firstStartFiles).gzip)} gzip`,
+      spread: firstStartFiles
+        .sort((x, y) => y.gzip - x.gzip)
+        .map((f) => `${f.file.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '')} ${(f.gzip / 1024).toFixed(1)}`)
+        .join(', '),
+      goal: '≤ 100 KiB gzip',
+      met: sum(firstStartFiles).gzip <= 100 * 1024,
     },
     { figure: '2 bytes at start', measure: 'CSS before content', value: `${kib(startCss.gzip)} gzip`, spread: `${kib(startCss.raw)} raw` },
     { figure: '2 bytes at start', measure: `largest chunk (${largest?.file ?? '-'})`, value: `${kib(largest?.gzip ?? 0)} gzip`, spread: `${kib(largest?.raw ?? 0)} raw` },

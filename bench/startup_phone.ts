@@ -22,7 +22,8 @@ function linkCheck(measured: Measured[], appOrigin: string): LinkCheck {
   const api: number[] = [];
   const pictures: number[] = [];
   for (const { marks } of measured) {
-    for (const r of marks.resources) {
+    // Only what the first screen waited for: the watch goes on for a while after content.
+    for (const r of marks.resources.filter((x) => x.startTime <= (marks.contentAt ?? Infinity))) {
       const url = new URL(r.name);
       const took = r.responseEnd - r.startTime;
       if (url.origin === appOrigin && !url.pathname.startsWith('/1.1/')) local.push(took);
@@ -51,7 +52,7 @@ export async function startupPhone(b: Bench): Promise<{ result: PhoneStartupResu
   const figure = '1 start-up (phone-like)';
   const kbit = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s`;
   const rows: Row[] = [
-    ...versusRows(figure, v),
+    ...versusRows(figure, v, { ratio: 1.1 }),
     {
       figure,
       measure: '  request to last byte: app files (local) / backend, pictures (over the link)',

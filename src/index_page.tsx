@@ -5,7 +5,7 @@ import { InterviewList } from './Interview/interview_list.tsx';
 import { ResourceList } from './resource/resource_list.tsx';
 import { PageState, usePageState } from './shell/page_state.ts';
 import { useServices, type Services } from './shell/services.ts';
-import { TabActivated, afterFirstContent } from './shell/tab_activation.ts';
+import { TabActivated, TabHidden, afterFirstContent, whenIdle } from './shell/tab_activation.ts';
 import { TabTapped, createTabTaps } from './shell/tab_taps.ts';
 import { prefetchScreensWithoutWorker } from './shell/screen_prefetch.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
@@ -32,14 +32,18 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   /** Each bar entry's taps, for its tab page. */
   readonly taps = barItems.map(() => createTabTaps());
 
-  constructor(private readonly services: Services) {
+  /** `idle` runs its callback in the next idle period and returns a cancel. */
+  constructor(
+    private readonly services: Services,
+    private readonly idle: (run: () => void) => () => void = whenIdle,
+  ) {
     super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
   }
 
   protected override initState(): void {
-    const later = (run: () => void) => afterFirstContent(run, { quiet: () => this.services.backend.whenQuiet() });
-    later(() => this.activateAll());
-    prefetchScreensWithoutWorker(later);
+    // The screens' code is prefetched once the hidden tabs are built: they come first.
+    const afterTabs = () => prefetchScreensWithoutWorker(this.idle);
+    afterFirstContent(() => this.activateHidden(afterTabs), { quiet: () => this.services.backend.whenQuiet(), idle: this.idle });
   }
 
   select(index: number) {
@@ -51,9 +55,16 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     }));
   }
 
-  activateAll() {
-    if (this.state.activated.every(Boolean)) return;
-    this.setState({ activated: this.state.activated.map(() => true) });
+  /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of
+   * them; `then` runs once all are built. */
+  activateHidden(then: () => void = () => {}) {
+    const next = this.state.activated.indexOf(false);
+    if (next < 0) {
+      then();
+      return;
+    }
+    this.setState({ activated: this.state.activated.map((on, i) => on || i === next) });
+    this.idle(() => this.activateHidden(then));
   }
 }
 
@@ -73,11 +84,13 @@ export function IndexPage() {
               aria-hidden={!shown || undefined}
               data-activated={activated[index] ?? true}
             >
-              <TabActivated value={activated[index] ?? true}>
-                <TabTapped value={state.taps[index]}>
-                  <TabPage />
-                </TabTapped>
-              </TabActivated>
+              <TabHidden value={!shown}>
+                <TabActivated value={activated[index] ?? true}>
+                  <TabTapped value={state.taps[index]}>
+                    <TabPage />
+                  </TabTapped>
+                </TabActivated>
+              </TabHidden>
             </div>
           );
         })}

@@ -37,8 +37,9 @@ export function main(): void {
     document.body.replaceChildren();
   });
   installBackHandling();
-  registerPictureCache();
-  root.render(<MyApp services={createAppServices()} />);
+  const services = createAppServices();
+  registerPictureCache(() => services.backend.whenQuiet());
+  root.render(<MyApp services={services} />);
 }
 
 main();

@@ -27,13 +27,13 @@ export interface Phone {
   cdp: CDPSession;
 }
 
-/** A fresh Pixel 7 with empty storage, except the agreement on record for `origin`. */
-export async function newPhone(browser: Browser, origin: string, o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+/** A fresh Pixel 7 with empty storage, except the agreement on record for `origin` (unless `firstStart`). */
+export async function newPhone(browser: Browser, origin: string, o: { serviceWorkers?: 'allow' | 'block'; firstStart?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     serviceWorkers: o.serviceWorkers ?? 'allow',
-    storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: AGREE_KEY, value: 'true' }] }] },
+    storageState: { cookies: [], origins: o.firstStart ? [] : [{ origin, localStorage: [{ name: AGREE_KEY, value: 'true' }] }] },
   });
   // tsx compiles the functions handed to the page with esbuild's keepNames, which calls a
   // helper the page does not have.
@@ -56,4 +56,16 @@ export async function heapAfterGc(cdp: CDPSession): Promise<{ heap: number; node
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
   return { heap: usedSize, nodes: counters.nodes };
+}
+
+/** Waits until `expression` is true in the page, by a plain evaluation every `every` ms over
+ * CDP: unlike Playwright's waiting helpers it injects no script of its own into the page. */
+export async function pollPage(cdp: CDPSession, expression: string, timeout: number, every = 100): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => ({ result: { value: false } }));
+    if (result.value === true) return;
+    if (Date.now() > until) throw new Error(`${expression}: not true within ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, every));
+  }
 }

@@ -56,7 +56,7 @@ export async function buildApp(o: { port: number; sitePort: number; outDir: stri
       .replace('%APP_KEY%', settings.VITE_APP_KEY);
     await writeFile(join(floorOut, page), html);
   }
-  for (const script of ['floor.js', 'feed.js']) await writeFile(join(floorOut, script), await readFile(join(ROOT, 'bench/floor', script)));
+  for (const script of ['feed.js']) await writeFile(join(floorOut, script), await readFile(join(ROOT, 'bench/floor', script)));
   return { outDir: o.outDir, settings, composition, maps };
 }
 

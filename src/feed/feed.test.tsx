@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../testing/fake_services.ts';
 import { TabActivated } from '../shell/tab_activation.ts';
 import { ServicesContext } from '../shell/services.ts';
-import { Feed, FeedState, type FeedMember } from './feed.tsx';
+import { Feed, FeedState, loadFeedList, type FeedMember } from './feed.tsx';
 
 const member: FeedMember = {
   title: '职场提升',
@@ -13,7 +13,9 @@ const member: FeedMember = {
   open: () => <div />,
 };
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The list's code, fetched after the first content in the app, ahead of the tests.
+  await loadFeedList();
   // jsdom lays nothing out; the list only needs the observers to exist.
   class Quiet {
     observe() {}

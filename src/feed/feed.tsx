@@ -1,7 +1,7 @@
-import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ComponentProps, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
-import { RefreshList } from './refresh_list.tsx';
+import type { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../shell/tab_activation.ts';
@@ -23,19 +23,70 @@ export { FeedState, type FeedMember, type FeedRow } from './feed_state.ts';
 const TEXT_ROW_HEIGHT = 90;
 const THUMBNAIL_ROW_HEIGHT = 120;
 
+// The list's code (pull-to-refresh gestures, the windowed list and its measuring, haptics) is
+// not run by the first screen, whose tab is the targets': it is fetched when a feed is first
+// built, which is right after the first content at the latest. A failed fetch is tried again.
+type List = typeof RefreshList;
+let LoadedList: List | undefined;
+let listLoading: Promise<List> | undefined;
+const LIST_RETRY_MS = 1000;
+
+export function loadFeedList(): Promise<List> {
+  listLoading ??= import('./refresh_list.tsx').then(
+    (module) => (LoadedList = module.RefreshList),
+    (error: unknown) => {
+      listLoading = undefined;
+      throw error;
+    },
+  );
+  return listLoading;
+}
+
+/** The list, once its code is in; a hidden tab takes it as a transition. */
+function FeedList({ hidden, ...props }: ComponentProps<List> & { hidden: boolean }) {
+  const [ready, setReady] = useState(() => LoadedList !== undefined);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadFeedList().then(
+      () => {
+        if (!live) return;
+        if (hidden) startTransition(() => setReady(true));
+        else setReady(true);
+      },
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), LIST_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [ready, hidden, attempt]);
+  return ready && LoadedList ? <LoadedList {...props} /> : null;
+}
+
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
   const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { open } = state;
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
-  // A hidden tab builds its list once first shown; built, it stays (and keeps its scroll position).
-  const activated = useTabActivated();
+  // A hidden tab builds its list once first shown or activated in the background; built, it
+  // stays (and keeps its scroll position). In the background it is built as a transition, which
+  // React renders in slices between other work rather than in one long task.
+  const { activated, hidden } = useTabActivated();
   const [built, setBuilt] = useState(activated);
-  if (activated && !built) setBuilt(true);
+  if (activated && !built && !hidden) setBuilt(true);
+  useEffect(() => {
+    if (activated && !built) startTransition(() => setBuilt(true));
+  }, [activated, built]);
   return (
     <Page title={member.title}>
-      {built && <RefreshList
+      {built && <FeedList
+        hidden={hidden}
         controller={state.refreshController}
         onRefresh={() => state._getInitData()}
         onLoad={() => state._loadMoreData()}

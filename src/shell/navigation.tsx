@@ -4,7 +4,8 @@ import { exitApp, isNative } from './platform.ts';
 import { createStore } from './store.ts';
 import { Spinner } from './spinner.tsx';
 import { showToast } from './toast.tsx';
-import { LoadedDialog, ThemedScope, dialogLoaded, loadDialog, loadTheme } from './lazy_mui.tsx';
+import { ThemedScope, loadTheme } from './lazy_mui.tsx';
+import { DialogFrame } from './modal_dialog.tsx';
 import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
 import { registerPrefetch } from './screen_prefetch.ts';
 import './navigation.css';
@@ -101,8 +102,8 @@ export function showModalDialog(content: (close: () => void) => ReactNode | Prom
   add({ kind: 'dialog', element: undefined, dismissible: options.dismissible ?? true });
   const key = entries().at(-1)!.key;
   const fill = (pause: number) => {
-    Promise.all([loadDialog(), loadTheme(), Promise.resolve().then(() => content(back))]).then(
-      ([, , node]) => {
+    Promise.resolve().then(() => content(back)).then(
+      (node) => {
         if (isOpen(key)) patchEntry(key, { element: <>{node}</>, retrying: false });
       },
       () => {
@@ -115,30 +116,20 @@ export function showModalDialog(content: (close: () => void) => ReactNode | Prom
   fill(RETRY_FIRST_MS);
 }
 
-/** A dialog entry: the scrim from the first frame, the dialog above it once loaded. */
+/** A dialog entry: the scrim from the first frame, the dialog above it once loaded. A tap on
+ * the scrim closes a dismissible dialog. */
 function ModalDialogLayer({ entry }: { entry: Entry }) {
-  const ready = dialogLoaded() && entry.element !== undefined;
+  const ready = entry.element !== undefined;
   return (
     <>
       <div className={entry.leaving ? 'modal-scrim modal-scrim-leaving' : 'modal-scrim'} data-testid="modal-layer"
+        onClick={(event) => {
+          if (event.target === event.currentTarget && entry.dismissible && !entry.leaving) back();
+        }}
         {...(!ready && entry.retrying ? { role: 'progressbar', 'aria-label': '加载中' } : {})}>
         {!ready && entry.retrying && <Spinner size={36} thickness={(4 * 44) / 36} colour="#FFFFFF" />}
       </div>
-      {ready && (
-        <ThemedScope>
-          <LoadedDialog
-            open={!entry.leaving}
-            // The scrim above is the backdrop: it was there before the dialog's code.
-            hideBackdrop
-            onClose={(_event, reason) => {
-              if (reason === 'backdropClick' && !entry.dismissible) return;
-              back();
-            }}
-          >
-            {entry.element}
-          </LoadedDialog>
-        </ThemedScope>
-      )}
+      {ready && <DialogFrame leaving={entry.leaving} onClose={back}>{entry.element}</DialogFrame>}
     </>
   );
 }

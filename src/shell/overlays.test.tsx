@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from './navigation.tsx';
-import { loadDialog, loadTheme } from './lazy_mui.tsx';
+import { loadTheme } from './lazy_mui.tsx';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -59,9 +59,9 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)
 describe('navigation stack', () => {
   beforeAll(async () => {
     installBackHandling();
-    // The dialog's and the theme's code ahead of the tests: on a busy machine the first load
-    // alone can outlast a test's time.
-    await Promise.all([loadDialog(), loadTheme()]);
+    // The theme's code (MUI) ahead of the tests: on a busy machine the first load alone can
+    // outlast a test's time.
+    await loadTheme();
   }, 60_000);
   afterEach(cleanup);
 

@@ -5,14 +5,18 @@ import { createContext, useContext } from 'react';
 // screen is done. Outside a tab (a pushed screen) everything is built at once.
 export const TabActivated = createContext(true);
 
-export function useTabActivated(): boolean {
-  return useContext(TabActivated);
+/** Whether the page's tab is hidden: a hidden tab builds its heavy parts in the background. */
+export const TabHidden = createContext(false);
+
+export function useTabActivated(): { activated: boolean; hidden: boolean } {
+  return { activated: useContext(TabActivated), hidden: useContext(TabHidden) };
 }
 
 /** At most this long after the first answers before hidden tabs are built, even on a busy thread. */
 const IDLE_TIMEOUT_MS = 1000;
 
-function onIdle(run: () => void): () => void {
+/** Runs `run` in the next idle period (at most IDLE_TIMEOUT_MS away); returns a cancel. */
+export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
     return () => cancelIdleCallback(id);
@@ -25,7 +29,7 @@ function onIdle(run: () => void): () => void {
  * then on screen); returns a cancel. */
 export function afterFirstContent(
   run: () => void,
-  { quiet, idle = onIdle }: { quiet: () => Promise<void>; idle?: (run: () => void) => () => void },
+  { quiet, idle = whenIdle }: { quiet: () => Promise<void>; idle?: (run: () => void) => () => void },
 ): () => void {
   let cancelled = false;
   let cancelIdle: (() => void) | undefined;

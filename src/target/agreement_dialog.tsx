@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
-import { Button, DialogActions, DialogContent, DialogTitle, Link, Typography } from '@mui/material';
-import { blue } from '../shell/theme.ts';
+import { DialogActions, DialogContent, DialogTitle } from '../shell/modal_dialog.tsx';
 import type { Consent } from './target_services.ts';
-
-// The primary blue is too light for small text on white; one shade darker reads clearly.
-const ACTION_COLOUR = blue[700];
 
 /** The dialog's content for the consent at hand; each answer closes the dialog before it acts. */
 export function agreementDialog(consent: Consent, close: () => void): ReactNode {
@@ -31,15 +27,15 @@ export function AgreementDialog({ agreementUrl, privacyUrl, onLaunch, onLater, o
     <>
       <DialogTitle>服务协议和隐私政策</DialogTitle>
       <DialogContent>
-        <Typography component="p" sx={{ whiteSpace: 'pre-line' }}>
+        <p className="type-body1 agreement-text">
           {'我们重视用户隐私并严格遵守相关法律法规的要求，请您仔细阅读《用户协议》和《隐私政策》了解详细信息。\n如您同意，请点击"同意"后开始使用。'}
-        </Typography>
+        </p>
         <DocumentLink label="《用户协议》" url={agreementUrl} onLaunch={onLaunch} gap={20} />
         <DocumentLink label="《隐私政策》" url={privacyUrl} onLaunch={onLaunch} gap={5} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onLater} sx={{ color: ACTION_COLOUR }}>稍后再说</Button>
-        <Button onClick={onAgree} sx={{ color: ACTION_COLOUR }}>同意</Button>
+        <button type="button" className="text-button agreement-action" onClick={onLater}>稍后再说</button>
+        <button type="button" className="text-button agreement-action" onClick={onAgree}>同意</button>
       </DialogActions>
     </>
   );
@@ -50,10 +46,9 @@ function DocumentLink({ label, url, onLaunch, gap }: { label: string; url: strin
     <div style={{ marginTop: gap }}>
       {/* A button, not an anchor: the page opens outside the app, never in its own view.
           The padding makes a 48 px touch target around the one line of text. */}
-      <Link component="button" type="button" underline="always" onClick={() => onLaunch(url)}
-        sx={{ color: ACTION_COLOUR, textDecorationColor: 'currentcolor', fontSize: 16, lineHeight: '24px', py: '12px', textAlign: 'left', verticalAlign: 'top' }}>
+      <button type="button" className="link-button agreement-link" onClick={() => onLaunch(url)}>
         {label}
-      </Link>
+      </button>
     </div>
   );
 }

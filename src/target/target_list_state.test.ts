@@ -32,7 +32,7 @@ function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', lau
 }
 
 beforeAll(async () => {
-  // The consent dialog's code (MUI) ahead of the tests: on a busy machine the first load alone
+  // The consent dialog's code ahead of the tests: on a busy machine the first load alone
   // can outlast a test's time.
   await import('./agreement_dialog.tsx');
 }, 60_000);

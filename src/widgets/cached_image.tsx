@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from '../shell/picture_cache_store.ts';
 import { Icon } from './icons.tsx';
@@ -23,6 +23,9 @@ export interface CachedImageProps {
 
 // The fade-in (500 ms) and fade-out (1000 ms) run in cached_image.css.
 const FADE_OUT_MS = 1000;
+/** A picture that arrives this soon after its element was built came from a cache: it shows
+ * at once, without the fade. */
+const CACHED_WITHIN_MS = 100;
 
 /** How many addresses of pictures shown are remembered: about what the browser keeps decoded. */
 export const SHOWN_BOUND = 300;
@@ -39,12 +42,28 @@ function rememberShown(src: string): void {
 // bring back the stored failure.
 const forgetting = new Map<string, Promise<void>>();
 
-type Phase = 'memory' | 'forgetting' | 'loading' | 'arrived' | 'settled' | 'failed';
+/** Phases React renders. A picture's arrival is not one of them: its load event moves the box's
+ * `data-phase` on to "arrived" (the fade, all in CSS) and "settled" (the placeholder gone)
+ * straight in the DOM, so a grid of arriving pictures costs no render. */
+type Phase = 'memory' | 'forgetting' | 'loading' | 'failed';
 
 function initial(src: string | undefined): { src: string | undefined; phase: Phase } {
   if (!src) return { src, phase: 'failed' };
   if (forgetting.has(src)) return { src, phase: 'forgetting' };
   return { src, phase: shown.has(src) ? 'memory' : 'loading' };
+}
+
+/** Marks a box's picture as arrived: at once when it came quickly (from a cache), else with the fade. */
+function arrive(box: HTMLElement, builtAt: number): void {
+  if (box.dataset.phase !== 'loading') return;
+  if (performance.now() - builtAt < CACHED_WITHIN_MS) {
+    box.dataset.phase = 'settled';
+    return;
+  }
+  box.dataset.phase = 'arrived';
+  setTimeout(() => {
+    if (box.dataset.phase === 'arrived') box.dataset.phase = 'settled';
+  }, FADE_OUT_MS);
 }
 
 /** The network image view: placeholder while loading, a fade when the picture arrives, an
@@ -53,6 +72,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
   const [view, setView] = useState(() => initial(src));
   if (view.src !== src) setView(initial(src));
   const phase = view.src === src ? view.phase : initial(src).phase;
+  const builtAt = useRef(0);
 
   useEffect(() => {
     if (phase !== 'forgetting' || !src) return;
@@ -66,18 +86,22 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
     };
   }, [phase, src]);
 
-  // The placeholder leaves once its fade-out is over.
-  useEffect(() => {
-    if (phase !== 'arrived') return;
-    const timer = setTimeout(() => setView((current) => (current.src === src ? { src, phase: 'settled' } : current)), FADE_OUT_MS);
-    return () => clearTimeout(timer);
-  }, [phase, src]);
+  // A picture the browser already holds decoded is complete as its element is attached.
+  const attach = useCallback((picture: HTMLImageElement | null) => {
+    if (!picture) return;
+    builtAt.current = performance.now();
+    if (picture.complete && picture.naturalWidth > 0) {
+      const box = picture.parentElement;
+      if (box?.dataset.phase === 'loading') box.dataset.phase = 'settled';
+    }
+  }, []);
 
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     if (!src) return;
-    onNaturalSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
+    const picture = event.currentTarget;
+    onNaturalSize?.(picture.naturalWidth, picture.naturalHeight);
     rememberShown(src);
-    setView((current) => (current.src === src && current.phase === 'loading' ? { src, phase: 'arrived' } : current));
+    if (picture.parentElement) arrive(picture.parentElement, builtAt.current);
   };
   const onError = () => {
     if (!src) return;
@@ -102,21 +126,15 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
     );
   }
 
-  const waiting = phase === 'loading' || phase === 'forgetting';
-  const inFlow = phase === 'memory' || phase === 'arrived' || phase === 'settled';
-  const withPlaceholder = waiting || phase === 'arrived';
-  const pictureClass = 'cached-image-picture ' + (cover ? 'cover' : inFlow ? 'in-flow' : 'waiting')
-    + (phase === 'memory' ? '' : inFlow ? ' fading' : ' fading hidden');
   const pictureStyle: CSSProperties | undefined = cover ? (radius ? { borderRadius: radius } : undefined) : { maxWidth: maxWidth ?? '100%' };
-  const placeholderClass = 'cached-image-placeholder ' + (cover ? 'cover' : waiting ? 'in-flow' : 'beside') + (waiting ? '' : ' gone');
-
+  // Keyed by address: a new picture gets a new box, so no phase written into the DOM outlives it.
   return (
-    <div className={`cached-image ${mode}`} style={box} data-testid="cached-image" data-phase={phase}>
-      {withPlaceholder && (cover
-        ? <div key="placeholder" className={placeholderClass} aria-hidden />
-        : <img key="placeholder" src={placeholder} alt="" aria-hidden className={placeholderClass} />)}
+    <div key={src} className={`cached-image ${mode}`} style={box} data-testid="cached-image" data-phase={phase}>
+      {phase !== 'memory' && (cover
+        ? <div className="cached-image-placeholder" aria-hidden />
+        : <img src={placeholder} alt="" aria-hidden className="cached-image-placeholder" />)}
       {phase !== 'forgetting' && (
-        <img key="picture" src={src} alt={alt} loading={eager ? undefined : 'lazy'} decoding="async" onLoad={onLoad} onError={onError} className={pictureClass} style={pictureStyle} />
+        <img ref={attach} src={src} alt={alt} loading={eager ? undefined : 'lazy'} decoding="async" onLoad={onLoad} onError={onError} className="cached-image-picture" style={pictureStyle} />
       )}
     </div>
   );
