@@ -4,19 +4,21 @@ import { DialogActions, DialogContent, DialogFrame, DialogTitle } from './modal_
 
 afterEach(cleanup);
 
+const frame = (leaving: boolean, onClose: () => void) => (
+  <DialogFrame leaving={leaving} onClose={onClose}>
+    <DialogTitle>标题</DialogTitle>
+    <DialogContent><button type="button">甲</button></DialogContent>
+    <DialogActions><button type="button">乙</button><button type="button">丙</button></DialogActions>
+  </DialogFrame>
+);
+
 function open(onClose = () => {}) {
   const before = document.createElement('button');
   before.textContent = 'behind';
   document.body.append(before);
   before.focus();
-  const view = render(
-    <DialogFrame leaving={false} onClose={onClose}>
-      <DialogTitle>标题</DialogTitle>
-      <DialogContent><button type="button">甲</button></DialogContent>
-      <DialogActions><button type="button">乙</button><button type="button">丙</button></DialogActions>
-    </DialogFrame>,
-  );
-  return { before, view, dialog: screen.getByRole('dialog', { name: '标题' }), button: (name: string) => screen.getByRole('button', { name }) };
+  const view = render(frame(false, onClose));
+  return { before, view, rerender: (leaving: boolean) => view.rerender(frame(leaving, onClose)), dialog: screen.getByRole('dialog', { name: '标题' }), button: (name: string) => screen.getByRole('button', { name }) };
 }
 
 describe('the dialog frame keeps the focus', () => {
@@ -33,6 +35,22 @@ describe('the dialog frame keeps the focus', () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
     view.unmount();
     expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
+  it('holds nothing while it fades out: what the user focuses meanwhile keeps the focus', () => {
+    const { before, view, rerender } = open();
+    rerender(true);
+    // Closing gives the focus back at once...
+    expect(document.activeElement).toBe(before);
+    // ...and a tap elsewhere during the fade is neither pulled back nor undone by the unmount.
+    const cell = document.createElement('button');
+    document.body.append(cell);
+    cell.focus();
+    expect(document.activeElement).toBe(cell);
+    view.unmount();
+    expect(document.activeElement).toBe(cell);
+    cell.remove();
     before.remove();
   });
 

@@ -8,13 +8,14 @@ const TitleId = createContext<string | undefined>(undefined);
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** Keeps the focus inside `node` while it is up: it takes the focus on opening, Tab and
- * Shift+Tab go round its controls, focus that lands outside comes back, and on closing the
- * focus returns to where it was before. */
-function useFocusTrap(ref: { current: HTMLElement | null }): (event: KeyboardEvent) => void {
+/** Keeps the focus inside `node` while it is up (`active`): it takes the focus on opening, Tab
+ * and Shift+Tab go round its controls, focus that lands outside comes back, and on closing the
+ * focus returns to where it was before. A closing dialog (fading out) holds nothing: a tap
+ * elsewhere during the fade keeps its focus. */
+function useFocusTrap(ref: { current: HTMLElement | null }, active: boolean): (event: KeyboardEvent) => void {
   useEffect(() => {
     const node = ref.current;
-    if (!node) return;
+    if (!node || !active) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
     const keep = (event: FocusEvent) => {
@@ -25,7 +26,7 @@ function useFocusTrap(ref: { current: HTMLElement | null }): (event: KeyboardEve
       document.removeEventListener('focusin', keep);
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, [ref]);
+  }, [ref, active]);
   return (event) => {
     const node = ref.current;
     if (event.key !== 'Tab' || !node) return;
@@ -51,7 +52,7 @@ function useFocusTrap(ref: { current: HTMLElement | null }): (event: KeyboardEve
 export function DialogFrame({ leaving, onClose, children }: { leaving: boolean; onClose: () => void; children: ReactNode }) {
   const titleId = useId();
   const paper = useRef<HTMLDivElement>(null);
-  const trapKeys = useFocusTrap(paper);
+  const trapKeys = useFocusTrap(paper, !leaving);
   return (
     <div className="modal-dialog-container">
       <div
