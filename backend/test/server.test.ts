@@ -8,16 +8,10 @@ import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
+import { freePort } from '../../e2e/local_machine.ts';
 
 let server: RunningServer;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((ok) => probe.close(ok));
-  return port;
-}
 let cleanup: () => void;
 const INLINE = 'window.early = fetch("./1.1/classes/Target")';
 

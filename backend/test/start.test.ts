@@ -1,23 +1,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
+import { freePort } from '../../e2e/local_machine.ts';
 
 const TSX = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 const START = resolve(import.meta.dirname, '../../scripts/start.ts');
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 const data = tempDir('tovrin-start-data-');
 const out = tempDir('tovrin-start-dist-');
