@@ -201,13 +201,16 @@ describe('the scaler', () => {
     const scaler = new Scaler({ concurrency: 1, waitMs: 50, maxWaiting: 2 });
     const original = await picture();
     let release: () => void = () => undefined;
-    const outcome = (p: Promise<unknown>) => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode);
+    const settled: string[] = [];
+    const outcome = (p: Promise<unknown>, name = '') => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode).finally(() => settled.push(name));
     // A source that takes its time to read holds the one place.
     const stuck = outcome(scaler.scale('slow', () => new Promise<Buffer>((ok) => (release = () => ok(original))), encode, { w: 10, h: 10 }));
-    const waiting = outcome(scaler.scale('b', async () => original, encode, { w: 10, h: 10 }));
-    const full = outcome(scaler.scale('c', async () => original, encode, { w: 10, h: 10 }));
+    const waiting = outcome(scaler.scale('b', async () => original, encode, { w: 10, h: 10 }), 'waiting');
+    const full = outcome(scaler.scale('c', async () => original, encode, { w: 10, h: 10 }), 'full');
     expect(await full).toBe(503);
     expect(await waiting).toBe(503);
+    // A full queue refuses at once, not after the wait.
+    expect(settled[0]).toBe('full');
     expect(await stuck).toBe(503);
     release();
     expect(await outcome(scaler.scale('d', async () => original, encode, { w: 10, h: 10 }))).toBe('scaled');
