@@ -6,8 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
-import { openSqlite } from '../src/sqlite_storage.ts';
-import { AUTH, tempDir } from './helpers.ts';
+import { openStorage } from '../src/open_storage.ts';
+import { AUTH, DRIVERS, freshPlace } from './helpers.ts';
 
 // One client (from 127.0.0.2) trying to take what all share; everybody else (127.0.0.1)
 // must still be answered, within a bound generous enough for a busy machine.
@@ -17,33 +17,6 @@ const ANSWERED_WITHIN_MS = 2000;
 // A cached picture is an answer from memory: a few milliseconds when nothing stands in its way.
 const CACHED_WITHIN_MS = 500;
 const HEAD = Object.entries(AUTH).map(([k, v]) => `${k}: ${v}\r\n`).join('');
-
-let server: RunningServer;
-let cleanup: () => void;
-
-beforeAll(async () => {
-  const tmp = tempDir();
-  cleanup = tmp.remove;
-  const storage = openSqlite(dataPaths(tmp.dir).database);
-  await storage.insert((function* () {
-    // News: pages of 1000 records of ~2.7 KB; Soul: pages of 60 records of ~64 KB.
-    for (let i = 0; i < 2000; i += 1) yield { className: 'News', data: { title: `新闻 ${i}`, summary: 'x'.repeat(2700) } };
-    for (let i = 0; i < 128; i += 1) yield { className: 'Soul', data: { rank: i, text: 'y'.repeat(64_000) } };
-    for (let i = 0; i < 20; i += 1) yield { className: 'Interview', data: { rank: i, title: `访谈 ${i}` } };
-  })());
-  await storage.close();
-  const images = dataPaths(tmp.dir).images;
-  mkdirSync(images, { recursive: true });
-  // An operator's large photo, and a small picture the app shows everywhere.
-  await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
-  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toFile(join(images, 'small.png'));
-  server = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  cleanup?.();
-});
 
 /** A timed GET from 127.0.0.1 on a connection of its own. */
 function timed(url: string, headers: Record<string, string> = AUTH): Promise<{ status: number; ms: number }> {
@@ -72,9 +45,37 @@ function silent(origin: string, text: string): Promise<Socket> {
 }
 
 const getLine = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${HEAD}\r\n`;
-const firstPage = () => timed(`${server.apiOrigin}/1.1/classes/Interview?skip=0&limit=10&order=rank`);
 
-describe('one client cannot hold up the others', () => {
+describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => {
+  let server: RunningServer;
+  let cleanup: () => void;
+
+  beforeAll(async () => {
+    const place = await freshPlace(driver);
+    cleanup = place.remove;
+    const storage = await openStorage({ file: dataPaths(place.dataDir).database, databaseUrl: place.databaseUrl });
+    await storage.insert((function* () {
+      // News: pages of 1000 records of ~2.7 KB; Soul: pages of 60 records of ~64 KB.
+      for (let i = 0; i < 2000; i += 1) yield { className: 'News', data: { title: `新闻 ${i}`, summary: 'x'.repeat(2700) } };
+      for (let i = 0; i < 128; i += 1) yield { className: 'Soul', data: { rank: i, text: 'y'.repeat(64_000) } };
+      for (let i = 0; i < 20; i += 1) yield { className: 'Interview', data: { rank: i, title: `访谈 ${i}` } };
+    })());
+    await storage.close();
+    const images = dataPaths(place.dataDir).images;
+    mkdirSync(images, { recursive: true });
+    // An operator's large photo, and a small picture the app shows everywhere.
+    await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toFile(join(images, 'small.png'));
+    server = await startServer({ port: 0, sitePort: 0, dataDir: place.dataDir, databaseUrl: place.databaseUrl, seed: 'none' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    cleanup?.();
+  });
+
+  const firstPage = () => timed(`${server.apiOrigin}/1.1/classes/Interview?skip=0&limit=10&order=rank`);
+
   it('a connection pipelining big pages and never reading: a first page still answers', async () => {
     const hogs = await Promise.all(Array.from({ length: 4 }, () => silent(server.apiOrigin, getLine('/1.1/classes/News?limit=1000&order=-createdAt').repeat(300))));
     try {
