@@ -3,11 +3,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
 import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
+import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 import { earlyRequestsScript } from './src/shell/early_requests.ts';
 import { PAPER, PRIMARY } from './src/shell/theme.ts';
 
 const settings = buildSettings();
+const define = Object.fromEntries(Object.entries(settings).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]));
 
 // The start-up requests leave with the document: an inline script, placed before the
 // stylesheet (which would hold a script back), with this build's settings. Not under the dev server.
@@ -34,12 +36,12 @@ const themeColour: Plugin = {
 export default defineConfig({
   // Relative asset paths so the same build runs from a web server and inside the Android WebView.
   base: './',
-  define: Object.fromEntries(
-    Object.entries(settings).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
-  ),
+  define,
   plugins: [
     react(),
     earlyRequests,
+    firstScreenBuild(define),
+    startAfterFirstPaint(),
     themeColour,
     consoleBuild(),
     VitePWA({
@@ -87,5 +89,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', outDir: process.env.OUT_DIR ?? 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    outDir: process.env.OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    // React apart from the app, so the start evaluates them in two tasks rather than one long one.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } } },
+  },
 });

@@ -68,10 +68,12 @@ describe('start-up order', () => {
 
     await expect.poll(() => apiRequests.length).toBe(5);
     expect(apiRequests).toEqual(START_REQUESTS);
-    const timeline = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
-    // index.html's inline script sends them; the app takes the targets' answer over after the flag is read.
-    expect(timeline.slice(0, 5)).toEqual(START_REQUESTS);
-    expect(timeline.indexOf('read flag')).toBeGreaterThan(4);
+    const timeline = () => page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
+    // index.html's inline script sends them; the app (which starts after the first paint) takes
+    // the targets' answer over after the flag is read.
+    await expect.poll(async () => (await timeline()).includes('read flag')).toBe(true);
+    expect((await timeline()).slice(0, 5)).toEqual(START_REQUESTS);
+    expect((await timeline()).indexOf('read flag')).toBeGreaterThan(4);
 
     if (agreed) await dialogOf(page).waitFor({ state: 'detached' });
     else await dialogOf(page).waitFor();

@@ -71,7 +71,7 @@ function FeedList({ hidden, ...props }: ComponentProps<List> & { hidden: boolean
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
-  const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { open } = state;
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
   // A hidden tab builds its list once first shown or activated in the background; built, it

@@ -38,7 +38,7 @@ export interface RefreshListProps {
 }
 
 export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label }: RefreshListProps) {
-  const snap = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const snap = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const footer = footerOf(snap);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);

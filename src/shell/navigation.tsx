@@ -168,7 +168,7 @@ export function installBackHandling(): void {
 
 /** Renders the root page and everything pushed above it. */
 export function NavigationHost({ root }: { root: ReactElement }) {
-  const shown = useSyncExternalStore(stack.subscribe, entries);
+  const shown = useSyncExternalStore(stack.subscribe, entries, entries);
   const pages = shown.filter((entry) => entry.kind === 'page' && !entry.leaving);
   const topPageKey = pages.at(-1)?.key ?? 0;
   const dialogOpen = shown.some((entry) => entry.kind === 'dialog' && !entry.leaving);

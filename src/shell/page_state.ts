@@ -55,6 +55,6 @@ export function usePageState<T extends PageState<object>>(create: () => T): [T, 
   const [state] = useState(create);
   // Before the first paint, so start-up requests leave as early as the page exists.
   useLayoutEffect(() => state.attach(), [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return [state, snapshot as SnapshotOf<T>];
 }

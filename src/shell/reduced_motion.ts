@@ -13,5 +13,6 @@ const reduced = () => typeof matchMedia === 'function' && matchMedia(QUERY).matc
 
 /** Whether the user asked for less motion; follows a change of the setting while the app runs. */
 export function useReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, reduced);
+  // The prerendered first screen assumes motion; a reduce setting applies right after start.
+  return useSyncExternalStore(subscribe, reduced, () => false);
 }

@@ -80,7 +80,7 @@ function TextToast({ toast }: { toast: Toast }) {
 
 /** Wraps the whole application; the overlays stand above every page and dialog. */
 export function ToastHost({ children }: { children: ReactNode }) {
-  const shown = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const shown = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
   return (
     <>
       {children}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launchBrowser, newPhone } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
+const tabLabels = (page: Page) => page.locator('nav[aria-label="主导航"] .bottom-nav-label').allTextContents();
+
+// Marks the elements the parser builds from the document itself, before any script of the app
+// can touch them: a mark still there later means the app kept the element instead of rebuilding it.
+const MARK_PARSED = `
+  new MutationObserver((changes, observer) => {
+    const stack = document.querySelector('#root .tab-stack');
+    const bar = document.querySelector('#root nav');
+    if (!stack || !bar) return;
+    stack.dataset.parsed = bar.dataset.parsed = 'yes';
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+describe('the first screen', () => {
+  it('is drawn from the document alone, in the palette, while the code has not arrived', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+    await page.goto(appUrl());
+    await heading(page, '工作释压').waitFor();
+    expect(await tabLabels(page)).toEqual(['释压', '提升', '面试', '百科']);
+    const colours = await page.evaluate(() => ({
+      bar: getComputedStyle(document.querySelector('.app-bar')!).backgroundColor,
+      tab: getComputedStyle(document.querySelector('.bottom-nav-action.selected')!).color,
+    }));
+    expect(colours).toEqual({ bar: 'rgb(36, 132, 233)', tab: 'rgb(36, 132, 233)' });
+    // Only the shown tab is there to read and reach.
+    for (const hidden of ['职场提升', '面试宝典', '职事百科']) expect(await heading(page, hidden).count()).toBe(0);
+  });
+
+  it.each([
+    { start: 'a later start', agreed: true, reducedMotion: false },
+    { start: 'a first start', agreed: false, reducedMotion: false },
+    { start: 'a start under reduced motion', agreed: true, reducedMotion: true },
+  ])('is taken over by the app on $start: the drawn elements stay, the answers fill them, nothing is reported', async ({ agreed, reducedMotion }) => {
+    const { page } = await newPhone(browser, { agreed });
+    if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.addInitScript(MARK_PARSED);
+    await page.goto(appUrl());
+
+    if (!agreed) {
+      const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: '同意' }).click();
+    }
+    await expect.poll(() => page.locator('.target-cell').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.banner-dot').count()).toBeGreaterThan(0);
+    expect(await page.locator('#root .tab-stack').getAttribute('data-parsed')).toBe('yes');
+    expect(await page.locator('#root nav').getAttribute('data-parsed')).toBe('yes');
+    // The app is live on those elements: a tab tap switches.
+    await page.getByRole('button', { name: '面试' }).click();
+    await heading(page, '面试宝典').waitFor();
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+import { Fragment, StrictMode } from 'react';
+import { ToastHost } from './shell/toast.tsx';
+import { NavigationHost } from './shell/navigation.tsx';
+import { ServicesContext, type Services } from './shell/services.ts';
+import { IndexPage } from './index_page.tsx';
+
+// Development builds check effects and state for double runs; production renders once.
+const Checks = import.meta.env.DEV ? StrictMode : Fragment;
+
+/** The app around the services every page state is handed. */
+export function MyApp({ services }: { services: Services }) {
+  return (
+    <Checks>
+      <ServicesContext value={services}>
+        <ToastHost>
+          <NavigationHost root={<IndexPage />} />
+        </ToastHost>
+      </ServicesContext>
+    </Checks>
+  );
+}
