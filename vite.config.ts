@@ -6,6 +6,7 @@ import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 import { earlyRequestsScript } from './src/shell/early_requests.ts';
+import { START_PICTURES } from './src/target/start_pictures.ts';
 import { PAPER, PRIMARY } from './src/shell/theme.ts';
 
 const settings = buildSettings();
@@ -20,7 +21,7 @@ const earlyRequests: Plugin = {
     order: 'post',
     handler: (html, { path }) => {
       if (path !== '/index.html') return html;
-      const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY });
+      const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY }, START_PICTURES);
       if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the early requests after');
       return html.replace('</title>', `</title>\n    <script>${script}</script>`);
     },

@@ -73,6 +73,9 @@ describe('a start whose lists fail', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(appUrl());
     await expect.poll(() => targetRequests.length).toBe(1);
+    // The document's script sent it; the app, which starts after the first paint, has taken its
+    // failure in once it has taken every start-up request over.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __early?: Map<string, unknown> }).__early?.size)).toBe(0);
     await page.clock.runFor(2000);
     await expect.poll(() => targetRequests.length).toBe(2);
     failing = false;

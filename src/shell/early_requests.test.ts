@@ -1,17 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { earlyRequestsScript } from './early_requests.ts';
+import { NetManager } from '../utility/net_manager.ts';
 import { EARLY_PATHS } from '../utility/request_paths.ts';
-import { NetManager, type EarlyResponses } from '../utility/net_manager.ts';
+import { runEarlyScript as run } from '../testing/early_script.ts';
 
 interface Sent { url: string; init: RequestInit }
-
-/** Runs the script's text as the document would, with a fake fetch; returns what it sent and left. */
-function run(script: string, fetch: (url: string, init: RequestInit) => Promise<Response>) {
-  const window: { __early?: EarlyResponses } = {};
-  new Function('window', 'fetch', 'performance', 'AbortController', script)(window, fetch, performance, AbortController);
-  return window.__early;
-}
 
 const settings = { backendUrl: 'http://example.test/备份 api/1.1/', appId: 'id</script>', appKey: 'key' };
 

@@ -3,6 +3,7 @@ import type { JsonMap } from '../utility/net_manager.ts';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import { useReducedMotion } from '../shell/reduced_motion.ts';
 import { pageCoveringMost, paintedShiftX } from './banner_position.ts';
+import { BANNER_SUFFIX } from './start_pictures.ts';
 import './target.css';
 
 const AUTOPLAY_MS = 3000;
@@ -14,7 +15,6 @@ const TOUCH_SLOP_PX = 8;
 const TURN_SHARE = 0.2;
 const FLICK_PX_PER_MS = 0.3;
 const FLICK_MIN_PX = 10;
-const BANNER_SUFFIX = '?imageView2/2/w/400/h/300';
 
 /** The 190 px band of banner pages: empty (no dots, nothing to tap) until there are banners. */
 export function BannerCarousel({ banners, onOpen }: { banners: JsonMap[]; onOpen: (record: JsonMap) => void }) {

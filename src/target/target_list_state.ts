@@ -7,9 +7,11 @@ import { AskAgain } from '../shell/ask_again.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import type { Consent } from './target_services.ts';
+import { GRID_SUFFIX } from './start_pictures.ts';
+
+export { GRID_SUFFIX };
 
 const AGREE_KEY = 'hasAgree';
-export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 
 const targetDetail = onDemand(() => import('./target_detail.tsx').then((module) => module.TargetDetail));
 const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx').then((module) => module.InterviewDetail));

@@ -1,0 +1,59 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { earlyRequestsScript } from '../shell/early_requests.ts';
+import { EARLY_PATHS, requestPaths } from '../utility/request_paths.ts';
+import { NetManager, type JsonMap } from '../utility/net_manager.ts';
+import { pictureUrlOf } from '../utility/record_fields.ts';
+import { runEarlyScript as run } from '../testing/early_script.ts';
+import { FakeServices } from '../testing/fake_services.ts';
+import { BANNER_SUFFIX, START_PICTURES } from './start_pictures.ts';
+import { _TargetListState } from './target_list_state.ts';
+
+const settings = { backendUrl: 'http://example.test/1.1/', appId: 'id', appKey: 'key' };
+const json = (body: unknown, status = 200) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('the first screen\'s pictures, asked for by the script sent with the document', () => {
+  it('asks for the pictures the grid and the carousel will draw as soon as their answers are in, and leaves the answers whole', async () => {
+    const targets: (JsonMap | null)[] = [
+      { name: '老板', cover: { url: 'http://pictures.test/老板.png' } },
+      { name: '无图', cover: { url: '' } },
+      { name: '字段错', cover: 'http://pictures.test/x.png' },
+      { name: '数字', cover: { url: 7 } },
+      { name: '没有' },
+      null,
+      { name: '同事', cover: { url: 'http://pictures.test/同事.png?v=2' } },
+    ];
+    const banners: JsonMap[] = [{ title: '访谈', cover: { url: 'http://pictures.test/访谈.jpg' } }, { title: '无图' }];
+    const answers = new Map<string, JsonMap>([
+      [requestPaths.targets, { results: targets }],
+      [requestPaths.banners, { results: banners }],
+    ]);
+    const pictures: string[] = [];
+    const script = earlyRequestsScript(settings, START_PICTURES);
+    const early = run(script, (url) => {
+      const path = EARLY_PATHS.find((candidate) => url === encodeURI(settings.backendUrl) + candidate)!;
+      return Promise.resolve(json(answers.get(path) ?? { results: [] }));
+    }, pictures);
+    await settle();
+
+    const grid = new _TargetListState(new FakeServices());
+    const gridPictures = targets.flatMap((record) => (record ? [grid._girdItem(record).picture] : [])).filter(Boolean);
+    const bannerPictures = banners.flatMap((record) => pictureUrlOf(record, 'cover') ?? []).map((url) => url + BANNER_SUFFIX);
+    expect(pictures.sort()).toEqual([...gridPictures, ...bannerPictures].sort());
+    expect(pictures).toHaveLength(3);
+
+    const client = NetManager.withConfig({ baseUrl: settings.backendUrl, appId: settings.appId, appKey: settings.appKey, early: () => early });
+    const data = await new Promise((resolve, reject) => void client.get(requestPaths.targets, resolve, reject));
+    expect(data).toEqual({ results: targets });
+  });
+
+  it('asks for none when the answer fails or names no list', async () => {
+    for (const [body, status] of [['down', 503], ['{"results":{"cover":{"url":"http://pictures.test/x.png"}}}', 200], ['not json', 200]] as const) {
+      const pictures: string[] = [];
+      run(earlyRequestsScript(settings, START_PICTURES), () => Promise.resolve(json(body, status)), pictures);
+      await settle();
+      expect(pictures).toEqual([]);
+    }
+  });
+});
