@@ -94,7 +94,14 @@ export default defineConfig({
     target: 'es2022',
     outDir: process.env.OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    // React apart from the app, so the start evaluates them in two tasks rather than one long one.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } } },
+    rolldownOptions: {
+      output: {
+        // React apart from the app, so the start evaluates them in two tasks rather than one long one.
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        // React's code sits in one function the bundle calls at start: compiled while it streams
+        // in, off the main thread (a V8 compile hint; any other engine reads a comment).
+        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });

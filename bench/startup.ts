@@ -358,9 +358,9 @@ export interface Versus {
   firstSent: { app: Summary; floor: Summary };
   sent: Compared;
   content: Compared;
-  grid: { app: Summary; floor: Summary };
+  grid: Compared;
   feeds: { app: Summary; floor: Summary };
-  fcp: { app: Summary; floor: Summary };
+  fcp: Compared;
   longFrames: { app: Summary; floor: Summary };
   longestTaskBefore: { app: Summary; floor: Summary };
   longestTaskAfter: { app: Summary; floor: Summary };
@@ -384,9 +384,9 @@ export function versus(measured: Measured[]): Versus {
     firstSent: both('firstSentAt'),
     sent: withRatio('sentAt'),
     content: withRatio('contentAt'),
-    grid: both('gridAt'),
+    grid: withRatio('gridAt'),
     feeds: both('feedsAt'),
-    fcp: both('fcp'),
+    fcp: withRatio('fcp'),
     longFrames: both('longFrameMs'),
     longestTaskBefore: both('longestTaskBefore'),
     longestTaskAfter: both('longestTaskAfter'),
@@ -416,8 +416,11 @@ export function versusRows(figure: string, v: Versus, goal?: { ratio: number }):
     pair('content shown', v.content),
     ratio('content shown', v.content, goal),
     pair('  grid ready (20 cells, 1st picture)', v.grid),
+    // What the first screen shows, without the hidden tabs' rows that content also waits for.
+    ratio('  grid ready', v.grid),
     pair('  feeds ready (1st rows)', v.feeds),
     pair('  first contentful paint', v.fcp),
+    ratio('  first contentful paint', v.fcp),
     pair('  main thread in long frames before content', v.longFrames),
     pair('  longest task before content', v.longestTaskBefore),
     pair(`  longest task in the ${AFTER_CONTENT_MS / 1000} s after content`, v.longestTaskAfter),
