@@ -64,7 +64,7 @@ export function startAfterFirstPaint(): Plugin {
   };
 }
 
-export function withStartAfterFirstPaint(html: string): string {
+function withStartAfterFirstPaint(html: string): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry?.[1]) throw new Error('index.html has no module script to start after the first paint');
   const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((match) => match[1]!);
