@@ -64,15 +64,21 @@ export function startAfterFirstPaint(): Plugin {
   };
 }
 
+const RETRY_FIRST_MS = 1000;
+const RETRY_LAST_MS = 30_000;
+
 function withStartAfterFirstPaint(html: string): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry?.[1]) throw new Error('index.html has no module script to start after the first paint');
   const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((match) => match[1]!);
   const files = [...preloaded, entry[1]];
   const script = [
-    `(function(){var f=${JSON.stringify(files)},i=0,started=false,c=new MessageChannel();`,
-    // Each file in a task of its own: the next is asked for once the one before has run.
-    'c.port1.onmessage=function(){import(f[i]).then(function(){if(++i<f.length)c.port2.postMessage(0)})};',
+    `(function(){var f=${JSON.stringify(files)},i=0,started=false,wait=${RETRY_FIRST_MS},c=new MessageChannel();`,
+    // Each file in a task of its own: the next is asked for once the one before has run. A file
+    // that failed to come is asked for again, less and less often: the page must not stay drawn
+    // but dead.
+    'c.port1.onmessage=function(){import(f[i]).then(function(){if(++i<f.length)c.port2.postMessage(0)},',
+    `function(){setTimeout(function(){c.port2.postMessage(0)},wait);wait=Math.min(wait*2,${RETRY_LAST_MS})})};`,
     'function start(){if(!started){started=true;c.port2.postMessage(0)}}',
     'try{if(document.visibilityState==="hidden"||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)start();',
     'else new PerformanceObserver(function(l,o){o.disconnect();start()}).observe({type:"paint",buffered:true})}catch(e){start()}',

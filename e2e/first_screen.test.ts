@@ -42,6 +42,20 @@ describe('the first screen', () => {
   });
 
   it.each([
+    { file: "React's chunk", pattern: /\/assets\/react-[^/]+\.js$/ },
+    { file: "the app's chunk", pattern: /\/assets\/index-[^/]+\.js$/ },
+  ])('comes alive when $file failed to arrive at first: it is asked for again', async ({ pattern }) => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    let refused = 0;
+    await page.route(pattern, (route) => (refused++ < 2 ? route.abort('connectionreset') : route.continue()));
+    await page.goto(appUrl());
+    await expect.poll(() => page.locator('.target-cell').count(), { timeout: 15_000 }).toBe(20);
+    expect(refused).toBeGreaterThan(2);
+    await page.getByRole('button', { name: '面试' }).click();
+    await heading(page, '面试宝典').waitFor();
+  });
+
+  it.each([
     { start: 'a later start', agreed: true, reducedMotion: false },
     { start: 'a first start', agreed: false, reducedMotion: false },
     { start: 'a start under reduced motion', agreed: true, reducedMotion: true },
