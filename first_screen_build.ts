@@ -74,6 +74,10 @@ function withStartAfterFirstPaint(html: string): string {
   const files = [...preloaded, entry[1]];
   const script = [
     `(function(){var f=${JSON.stringify(files)},i=0,started=false,wait=${RETRY_FIRST_MS},c=new MessageChannel();`,
+    // Taps on the drawn screen's buttons before the app has taken it over, for the app to give again.
+    'var taps=[];function keep(e){var b=e.target&&e.target.closest&&e.target.closest("#root [role=button]");if(b)taps.push(b)}',
+    'document.addEventListener("click",keep,true);',
+    'window.__takeEarlyTaps=function(){document.removeEventListener("click",keep,true);var l=taps;taps=[];return l};',
     // Each file in a task of its own: the next is asked for once the one before has run. A file
     // that failed to come is asked for again, less and less often: the page must not stay drawn
     // but dead.

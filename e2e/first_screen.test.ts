@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPhone } from './harness.ts';
+import type { Browser, Page, Route } from 'playwright-core';
+import { appUrl, launchBrowser, newPhone, tab } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,8 +51,24 @@ describe('the first screen', () => {
     await page.goto(appUrl());
     await expect.poll(() => page.locator('.target-cell').count(), { timeout: 15_000 }).toBe(20);
     expect(refused).toBeGreaterThan(2);
-    await page.getByRole('button', { name: '面试' }).click();
+    await tab(page, '面试').click();
     await heading(page, '面试宝典').waitFor();
+  });
+
+  it('keeps a tab tapped before the app has taken the screen over, and shows that tab once it has', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    const held: Route[] = [];
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => void held.push(route));
+    await page.goto(appUrl());
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await tab(page, '面试').tap();
+    expect(await heading(page, '面试宝典').count()).toBe(0);
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute(/\/assets\/index-[^/]+\.js$/);
+    await heading(page, '面试宝典').waitFor();
+    expect(await tab(page, '面试').getAttribute('aria-current')).toBe('page');
+    // Given once: the tap brought the tab, and nothing more (a second would count as a tap on the shown tab).
+    await expect.poll(() => page.locator('.tab-page:not(.tab-hidden) [role="button"]').count()).toBeGreaterThan(0);
   });
 
   it.each([
@@ -80,7 +96,7 @@ describe('the first screen', () => {
     expect(await page.locator('#root .tab-stack').getAttribute('data-parsed')).toBe('yes');
     expect(await page.locator('#root nav').getAttribute('data-parsed')).toBe('yes');
     // The app is live on those elements: a tab tap switches.
-    await page.getByRole('button', { name: '面试' }).click();
+    await tab(page, '面试').click();
     await heading(page, '面试宝典').waitFor();
     expect(problems).toEqual([]);
   });

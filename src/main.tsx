@@ -1,13 +1,21 @@
-import { startTransition } from 'react';
+import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { applyPalette } from './shell/theme.ts';
 import { installBackHandling } from './shell/navigation.tsx';
 import { setTeardown } from './shell/platform.ts';
 import { registerPictureCache } from './shell/picture_cache.ts';
 import { createAppServices } from './shell/app_services.ts';
+import { takeEarlyTaps } from './shell/early_taps.ts';
 import { MyApp } from './my_app.tsx';
 import './shell/material.css';
 import './main.css';
+
+/** Runs `run` once the tree around it has first been committed. Draws nothing of its own, so the
+ * markup still matches the document's. */
+function OnFirstCommit({ run, children }: { run: () => void; children: ReactNode }) {
+  useLayoutEffect(run, [run]);
+  return children;
+}
 
 export function main(): void {
   // Before the first render: every stylesheet reads its colours from these.
@@ -21,8 +29,11 @@ export function main(): void {
   if (container.firstElementChild) {
     // The build wrote the first screen into the page: take it over rather than build it. As a
     // transition, so the work is cut into slices instead of holding the thread for all of it.
+    // From here React answers taps itself (hydrating at once if need be); earlier ones are given
+    // again once the screen is live.
+    const replayTaps = takeEarlyTaps();
     startTransition(() => {
-      root = hydrateRoot(container, app);
+      root = hydrateRoot(container, <OnFirstCommit run={replayTaps}>{app}</OnFirstCommit>);
     });
   } else {
     root = createRoot(container);
