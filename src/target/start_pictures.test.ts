@@ -49,7 +49,7 @@ describe('the first screen\'s pictures, asked for by the script sent with the do
   });
 
   it('asks for none when the answer fails or names no list', async () => {
-    for (const [body, status] of [['down', 503], ['{"results":{"cover":{"url":"http://pictures.test/x.png"}}}', 200], ['not json', 200]] as const) {
+    for (const [body, status] of [['{"results":[{"cover":{"url":"http://pictures.test/x.png"}}]}', 503], ['{"results":{"cover":{"url":"http://pictures.test/x.png"}}}', 200], ['not json', 200]] as const) {
       const pictures: string[] = [];
       run(earlyRequestsScript(settings, START_PICTURES), () => Promise.resolve(json(body, status)), pictures);
       await settle();
