@@ -5,7 +5,8 @@ describe('refresh header', () => {
   it.each([
     { pulled: 0, shows: 'Pull to refresh', refreshes: false },
     { pulled: 69.5, shows: 'Pull to refresh', refreshes: false },
-    { pulled: 70, shows: 'Release to refresh', refreshes: false },
+    // Exactly the trigger: the header and the release follow the same rule.
+    { pulled: 70, shows: 'Pull to refresh', refreshes: false },
     { pulled: 70.5, shows: 'Release to refresh', refreshes: true },
     { pulled: 200, shows: 'Release to refresh', refreshes: true },
   ])('pulled $pulled px shows "$shows"; a release refreshes: $refreshes', ({ pulled, shows, refreshes }) => {

@@ -7,7 +7,7 @@ import { createStore, type Store } from '../shell/store.ts';
 export type HeaderState = 'Pull to refresh' | 'Release to refresh' | 'Refreshing...' | 'Refresh completed' | 'Refresh failed';
 export type FooterState = 'Loading...' | 'Load completed' | 'Load failed' | 'No more';
 
-/** Pull distance from which a release starts a refresh (a release must go beyond it). */
+/** Pull distance a release must go beyond to start a refresh. */
 export const REFRESH_TRIGGER = 70;
 /** Height the header stays open while refreshing and while it reports completion. */
 export const HEADER_OPEN = 60;
@@ -32,6 +32,12 @@ export function footerOf(snap: RefreshSnapshot): FooterState {
   if (snap.loading) return 'Loading...';
   if (snap.noMore) return 'No more';
   return snap.loadFailed ? 'Load failed' : 'Load completed';
+}
+
+/** One rule for what the header says and what letting go does: exactly the trigger is
+ * neither "Release to refresh" nor a refresh. */
+function pastTrigger(distance: number): boolean {
+  return distance > REFRESH_TRIGGER;
 }
 
 /** The header reports the end of a refresh and stays open for a moment. */
@@ -120,13 +126,13 @@ export class RefreshController {
   /** The finger is down, the header pulled open by `distance` px. */
   pull(distance: number): void {
     if (!this.canPull()) return;
-    this.store.setState({ header: distance >= REFRESH_TRIGGER ? 'Release to refresh' : 'Pull to refresh' });
+    this.store.setState({ header: pastTrigger(distance) ? 'Release to refresh' : 'Pull to refresh' });
   }
 
   /** The finger is lifted: true when this starts a refresh (the caller then runs the action). */
   release(distance: number): boolean {
     if (!this.canPull() || this.snap.header === null) return false;
-    if (distance > REFRESH_TRIGGER) {
+    if (pastTrigger(distance)) {
       clearTimeout(this.closeTimer);
       this.store.setState({ header: 'Refreshing...' });
       return true;
