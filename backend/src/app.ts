@@ -85,7 +85,7 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && o.allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['version', 'x-lc-id', 'x-lc-key', 'content-type'],
+    allowedHeaders: ['version', 'x-lc-id', 'x-lc-key', 'content-type', 'idempotency-key'],
     maxAge: 600,
   });
 

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import {
-  checkFields, collectPage, FACT_SCHEMA, newObjectId, type Created, type ExportedRecord, type FindOptions,
-  type JsonObject, type NewRecord, type ReadFrom, type Storage, type StorageWork,
+  checkFields, collectPage, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created,
+  type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
+  type StorageWork, type WriteKeyRow,
 } from './storage.ts';
 import { ApiError } from './validation.ts';
 
@@ -42,7 +43,22 @@ const SCHEMA = [
   // Backup moves are asked for by target and shown by rank: one index serves both.
   `CREATE INDEX IF NOT EXISTS records_class_target ON records (class, (data->'targetId'), ${sortExprs('rank').join(', ')}, seq)`,
   'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)',
+  // Idempotency keys of writes and the records they made.
+  'CREATE TABLE IF NOT EXISTS write_keys (key text COLLATE "C" PRIMARY KEY, digest text NOT NULL, object_id text NOT NULL, created_at text COLLATE "C" NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS write_keys_created ON write_keys (created_at)',
 ];
+
+// The key and its record in one statement: both or neither. A key another transaction is
+// writing makes this wait for it, and then insert nothing.
+const KEYED_INSERT = `WITH k AS (
+    INSERT INTO write_keys (key, digest, object_id, created_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (key) DO NOTHING RETURNING object_id
+  ), r AS (
+    INSERT INTO records (class, object_id, created_at, updated_at, body, data)
+    SELECT $5, object_id, $4, $4, $6, $7::jsonb FROM k RETURNING 1
+  ) SELECT count(*)::int AS n FROM r`;
+// Old keys are cleared at most this often by each process.
+const KEY_PURGE_EVERY_MS = 60_000;
 
 const COLUMNS: ReadonlyMap<string, string> = new Map([['objectId', 'object_id'], ['createdAt', 'created_at'], ['updatedAt', 'updated_at']]);
 
@@ -137,6 +153,7 @@ function workOn(db: Queryable): StorageWork {
     },
     async deleteAll() {
       await db.query('DELETE FROM records');
+      await db.query('DELETE FROM write_keys');
       await db.query('DELETE FROM meta WHERE key <> $1', [FACT_SCHEMA]);
     },
     async findAll(className, o) {
@@ -292,6 +309,34 @@ export class PostgresStorage implements Storage {
           [className, objectId, createdAt, body, jsonb],
         ));
         return { objectId, createdAt };
+      } catch (err) {
+        // Another process drew the same id: draw again.
+        if ((err as { code?: string }).code !== '23505') throw err;
+      }
+    }
+  }
+
+  private lastKeyPurge = 0;
+
+  async createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
+    const body = JSON.stringify(data);
+    const digest = writeDigest(className, body);
+    const jsonb = jsonbText(body, data);
+    if (Date.now() - this.lastKeyPurge > KEY_PURGE_EVERY_MS) {
+      this.lastKeyPurge = Date.now();
+      const before = new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString();
+      // Housekeeping only: a failure here must not fail the write.
+      this.pool.query('DELETE FROM write_keys WHERE created_at < $1', [before]).catch(() => {});
+    }
+    for (;;) {
+      const objectId = newObjectId();
+      const createdAt = new Date().toISOString();
+      try {
+        const made = await this.guard(() => this.pool.query<{ n: number }>(KEYED_INSERT, [key, digest, objectId, createdAt, className, body, jsonb]));
+        if (made.rows[0]!.n === 1) return { kind: 'new', created: { objectId, createdAt } };
+        const known = await this.guard(() => this.pool.query<WriteKeyRow>('SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', [key]));
+        // Absent only if it was cleared in between: then it is a new write after all.
+        if (known.rows[0]) return repeatOf(known.rows[0], digest);
       } catch (err) {
         // Another process drew the same id: draw again.
         if ((err as { code?: string }).code !== '23505') throw err;

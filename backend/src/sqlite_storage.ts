@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import { collectPage } from './collect.mjs';
 import { ReadPool } from './read_pool.ts';
 import {
-  checkFields, FACT_SCHEMA, newObjectId, type Created, type ExportedRecord, type FindOptions, type JsonObject,
-  type NewRecord, type Storage, type StorageWork,
+  checkFields, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type ExportedRecord,
+  type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
 import { ApiError } from './validation.ts';
 
@@ -39,6 +39,9 @@ CREATE INDEX IF NOT EXISTS records_class_id_v2 ON records(class, ${sortKey('id')
 -- Backup moves are asked for by target and shown by rank: one index serves both.
 CREATE INDEX IF NOT EXISTS records_class_target_v2 ON records(class, json_extract(data, '$.targetId'), ${sortKey('rank')});
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- Idempotency keys of writes and the records they made.
+CREATE TABLE IF NOT EXISTS write_keys (key TEXT PRIMARY KEY, digest TEXT NOT NULL, object_id TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS write_keys_created ON write_keys(created_at);
 `;
 
 // Fields kept in columns of their own rather than inside the JSON. Maps, not plain objects:
@@ -278,7 +281,7 @@ export class SqliteStorage implements Storage {
     count: async (className) => this.records.count(className),
     replaceText: async (from, to) => this.records.replaceText(from, to),
     deleteAll: async () => {
-      this.db.exec('DELETE FROM records');
+      this.db.exec('DELETE FROM records; DELETE FROM write_keys');
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
     },
     getFact: async (key) => this.fact(key),
@@ -307,6 +310,21 @@ export class SqliteStorage implements Storage {
       this.db.transaction(() => this.records.insert([{ className, data }], (c) => (created = c)))();
       return created!;
     }, WRITE_WAIT_MS);
+  }
+
+  createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
+    const digest = writeDigest(className, JSON.stringify(data));
+    // IMMEDIATE: the key is looked up under the write lock, so two processes cannot both miss it.
+    const write = this.db.transaction((): KeyedCreated => {
+      const known = this.db.prepare('SELECT digest, object_id, created_at FROM write_keys WHERE key = ?').get(key) as WriteKeyRow | undefined;
+      if (known) return repeatOf(known, digest);
+      let created: Created | undefined;
+      this.records.insert([{ className, data }], (c) => (created = c));
+      this.db.prepare('INSERT INTO write_keys (key, digest, object_id, created_at) VALUES (?, ?, ?, ?)').run(key, digest, created!.objectId, created!.createdAt);
+      this.db.prepare('DELETE FROM write_keys WHERE created_at < ?').run(new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString());
+      return { kind: 'new', created: created! };
+    });
+    return whenWritable(() => write.immediate(), WRITE_WAIT_MS);
   }
 
   async exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {

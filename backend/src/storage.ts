@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 // What the routes, seeding and the operator's commands need from a database, whichever one
 // holds the records. Two drivers: SQLite (sqlite_storage.ts, the default) and PostgreSQL
@@ -20,6 +20,27 @@ export interface NewRecord {
 }
 
 export interface Created { objectId: string; createdAt: string }
+
+/** A write sent again under the same Idempotency-Key gets the first one's answer for this long. */
+export const WRITE_KEY_KEEP_MS = 48 * 60 * 60 * 1000;
+
+/** A keyed write: a new record, a repeat of an earlier write with the key (its record), or a
+ * conflict (the key was first sent with another record, and nothing is written). */
+export type KeyedCreated = { kind: 'new' | 'repeat'; created: Created } | { kind: 'conflict' };
+
+/** A keyed write as the database keeps it: its record, and the digest of what was written. */
+export interface WriteKeyRow { digest: string; object_id: string; created_at: string }
+
+/** What a key stands for: the class and the body, so one move's key cannot stand for another. */
+export function writeDigest(className: string, body: string): string {
+  return createHash('sha256').update(className).update('\n').update(body).digest('base64url');
+}
+
+/** The first write's record, when the repeat asks for the same write. */
+export function repeatOf(row: WriteKeyRow, digest: string): KeyedCreated {
+  if (row.digest !== digest) return { kind: 'conflict' };
+  return { kind: 'repeat', created: { objectId: row.object_id, createdAt: row.created_at } };
+}
 
 /** A record as the export writes it: its class, and its answer text without the objectId. */
 export interface ExportedRecord { className: string; text: string }
@@ -56,6 +77,12 @@ export interface Storage extends StorageWork {
    */
   find(className: string, o: FindOptions, maxBytes: number, from?: ReadFrom): Promise<string[] | undefined>;
   create(className: string, data: JsonObject): Promise<Created>;
+  /**
+   * Stores a record once per key, in the database, so every process sharing it agrees: a repeat
+   * of the key with the same class and data answers the first write's record; with other data
+   * it is a conflict. Keys older than WRITE_KEY_KEEP_MS may be forgotten.
+   */
+  createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated>;
   /**
    * Runs fn in one transaction holding the database's one exclusive lock, so that of several
    * processes starting together exactly one seeds. fn must await only the work it is handed.

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
 import { AnswerBudget, clientOf, WriteRate } from '../src/fair_share.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
@@ -277,6 +277,86 @@ describe.each(DRIVERS)('%s', (driver) => {
         ids.add(res.json().objectId);
       }
       expect(ids.size).toBe(5);
+    });
+  });
+
+  describe('a write sent again under its Idempotency-Key', () => {
+    const KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const keyed = (key: string, payload: object, className = 'Collection', headers: Record<string, string> = AUTH) =>
+      app.inject({ method: 'POST', url: `/1.1/classes/${className}`, payload, headers: { ...headers, 'idempotency-key': key } });
+    const moves = async (content: string) => list('Collection', { where: { content } });
+
+    it('is stored once and answered as the first time, also when the repeats come together', async () => {
+      const first = await keyed(KEY, { targetId: '3', content: '只存一次' });
+      expect(first.statusCode).toBe(201);
+      expect(first.headers['idempotent-replayed']).toBeUndefined();
+      const again = await keyed(KEY, { targetId: '3', content: '只存一次' });
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual(first.json());
+      expect(again.headers.location).toBe(first.headers.location);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect((await moves('只存一次')).map((r) => r.objectId)).toEqual([first.json().objectId]);
+
+      const together = await Promise.all(Array.from({ length: 6 }, () => keyed(`${KEY}-together`, { targetId: '3', content: '一起到' })));
+      expect(together.map((res) => res.statusCode)).toEqual(Array(6).fill(201));
+      expect(new Set(together.map((res) => res.json().objectId)).size).toBe(1);
+      expect(await moves('一起到')).toHaveLength(1);
+    });
+
+    it('other keys, or none, are other writes', async () => {
+      await keyed(`${KEY}-one`, { targetId: '3', content: '两招' });
+      await keyed(`${KEY}-two`, { targetId: '3', content: '两招' });
+      await app.inject({ method: 'POST', url: '/1.1/classes/Collection', payload: { targetId: '3', content: '两招' }, headers: AUTH });
+      await app.inject({ method: 'POST', url: '/1.1/classes/Collection', payload: { targetId: '3', content: '两招' }, headers: AUTH });
+      expect(await moves('两招')).toHaveLength(4);
+    });
+
+    it.each([
+      { what: 'other content', payload: { targetId: '3', content: '换了一招' }, className: 'Collection' },
+      { what: 'another target', payload: { targetId: '4', content: '原来的一招' }, className: 'Collection' },
+      { what: 'another class', payload: { targetId: '3', content: '原来的一招' }, className: 'Elsewhere' },
+    ])('with $what under a used key is refused with 422 and stores nothing', async ({ payload, className }) => {
+      const key = `${KEY}-${className}-${payload.targetId}-${payload.content.length}`;
+      expect((await keyed(key, { targetId: '3', content: '原来的一招' }, 'Collection', ADMIN)).statusCode).toBe(201);
+      const res = await keyed(key, payload, className, ADMIN);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().error).toMatch(/Idempotency-Key/);
+      expect(await list(className, { where: payload })).toEqual([]);
+    });
+
+    it.each([
+      ['too short', 'abc123'],
+      ['too long', 'k'.repeat(129)],
+      ['not a token', 'a1b2c3d4 e5f60718293a'],
+      ['quoted', '"a1b2c3d4e5f60718293a"'],
+    ])('a key %s is refused with 400 and nothing is stored', async (_what, key) => {
+      const res = await keyed(key, { targetId: '3', content: '坏钥匙' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/Idempotency-Key/);
+      expect(await moves('坏钥匙')).toEqual([]);
+    });
+
+    it('is answered from the first write a day and more later', async () => {
+      const data = { targetId: '5', content: '隔天重发' };
+      const first = await storage.createOnce('Collection', data, `${KEY}-day`);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60 * 1000 });
+      try {
+        // Another keyed write first: whatever clears old keys has had its chance.
+        await storage.createOnce('Collection', { targetId: '5', content: '别的' }, `${KEY}-day-other`);
+        expect(await storage.createOnce('Collection', data, `${KEY}-day`)).toEqual({ kind: 'repeat', created: first.kind === 'new' && first.created });
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await moves('隔天重发')).toHaveLength(1);
+    });
+
+    it('a page may send the key: the preflight allows it', async () => {
+      const res = await app.inject({
+        method: 'OPTIONS', url: '/1.1/classes/Collection',
+        headers: { origin: API_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,idempotency-key,x-lc-id,x-lc-key,version' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(String(res.headers['access-control-allow-headers']).split(/, */)).toContain('idempotency-key');
     });
   });
 

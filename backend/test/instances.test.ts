@@ -53,6 +53,15 @@ describe.skipIf(!hasPostgres)('two backend processes on one database', () => {
     expect(found.map((r) => r.objectId)).toEqual([(await res.json() as { objectId: string }).objectId]);
   });
 
+  it('store a move sent again through the other under its key once, answering both alike', async () => {
+    const headers = { ...AUTH, 'idempotency-key': 'both-instances-0123456789' };
+    const answers = await Promise.all([a.api, b.api, a.api, b.api].map((origin) => post(origin, 'Collection', { targetId: '3', content: '两台都收到' }, headers)));
+    expect(answers.map((r) => r.status)).toEqual([201, 201, 201, 201]);
+    const ids = await Promise.all(answers.map(async (r) => (await r.json() as { objectId: string }).objectId));
+    expect(new Set(ids).size).toBe(1);
+    expect(await list(a.api, `Collection?where=${encodeURIComponent(JSON.stringify({ content: '两台都收到' }))}`)).toHaveLength(1);
+  });
+
   it('answer through one what an operator wrote through the other, with ids unique across both', async () => {
     const written = await Promise.all(Array.from({ length: 40 }, (_, i) => post(i % 2 ? a.api : b.api, 'News', { title: `快讯 ${i}` }, ADMIN)));
     expect(written.map((r) => r.status)).toEqual(Array(40).fill(201));

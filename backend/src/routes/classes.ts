@@ -43,6 +43,18 @@ function count(text: string | undefined, name: string, fallback: number, max: nu
   return n;
 }
 
+// A client's own token for one write: random enough to be its own, short enough to store.
+const WRITE_KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The request's Idempotency-Key, checked; undefined when it has none. */
+function writeKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !WRITE_KEY.test(header)) {
+    throw new ApiError(400, 'Idempotency-Key must be one token of 16 to 128 letters, digits, "-" or "_"');
+  }
+  return header;
+}
+
 function charsetOf(contentType: string): string | undefined {
   return /;\s*charset=("?)([^";]+)\1/i.exec(contentType)?.[2]?.toLowerCase();
 }
@@ -112,7 +124,14 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
     if (req.params.name === 'Collection' && bytes > MAX_MOVE_BYTES) {
       throw new ApiError(413, `a move is at most ${MAX_MOVE_BYTES} bytes of JSON, and this one is ${bytes}`);
     }
-    const created = await storage.create(req.params.name, data);
+    // A write sent again under its key (its answer was lost) is stored once and answered as the first time.
+    const key = writeKeyOf(req.headers['idempotency-key']);
+    const written = key === undefined
+      ? { kind: 'new' as const, created: await storage.create(req.params.name, data) }
+      : await storage.createOnce(req.params.name, data, key);
+    if (written.kind === 'conflict') throw new ApiError(422, 'this Idempotency-Key was first sent with another record; a new record needs a new key');
+    const { created } = written;
+    if (written.kind === 'repeat') reply.header('idempotent-replayed', 'true');
     return reply
       .code(201)
       .header('location', `/1.1/classes/${req.params.name}/${created.objectId}`)
