@@ -135,13 +135,69 @@ export function parseImport(fileText: string): NewRecord[] {
   return out;
 }
 
-/** Adds a file's records in one transaction; answers how many per class. */
-export async function importFile(options: ServerOptions, file: string): Promise<Map<string, number>> {
-  const records = parseImport(readFileSync(file, 'utf8'));
-  await using(options, (storage) => storage.exclusive((work) => work.insert(records)));
+/** A file's text; what is wrong with it in words, not an errno. */
+export function readImportFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'there is no such file'
+      : code === 'EISDIR' ? 'it is a folder, not a file'
+      : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
+      : (err as Error).message;
+    throw new Error(`cannot read ${file}: ${why}`, { cause: err });
+  }
+}
+
+/**
+ * What to do with the classes of the file that already hold records: `replace` removes them
+ * first, `append` keeps them; without either the import refuses, so that importing after a
+ * seeded start cannot silently hold everything twice.
+ */
+export type ImportMode = 'replace' | 'append';
+
+export interface Imported {
+  /** Records added per class. */
+  counts: Map<string, number>;
+  /** Records removed by --replace. */
+  replaced: number;
+}
+
+/** Adds a file's records in one transaction, all or nothing (the removal of --replace included). */
+export async function importFile(options: ServerOptions, file: string, mode?: ImportMode): Promise<Imported> {
+  const records = parseImport(readImportFile(file));
   const counts = new Map<string, number>();
   for (const r of records) counts.set(r.className, (counts.get(r.className) ?? 0) + 1);
-  return counts;
+  const replaced = await using(options, (storage) => storage.exclusive(async (work) => {
+    let removed = 0;
+    if (mode === 'replace') {
+      for (const className of counts.keys()) removed += await work.deleteClass(className);
+    } else if (mode === undefined) {
+      const held: string[] = [];
+      for (const className of counts.keys()) {
+        const n = await work.count(className);
+        if (n > 0) held.push(`${className} (${n})`);
+      }
+      if (held.length > 0) {
+        throw new Error(`the database already holds records of ${held.join(', ')}: add --replace to put the file's in their place, or --append to add them beside`);
+      }
+    }
+    await work.insert(records);
+    return removed;
+  }));
+  return { counts, replaced };
+}
+
+/** The import command's arguments: one file, and at most one of --replace and --append. */
+export function importArguments(args: string[]): { file: string; mode?: ImportMode } {
+  const flags = args.filter((a) => a.startsWith('--'));
+  const files = args.filter((a) => !a.startsWith('--'));
+  const unknown = flags.find((f) => f !== '--replace' && f !== '--append');
+  if (unknown !== undefined) throw new Error(`import knows --replace and --append, not ${unknown}`);
+  if (flags.length > 1) throw new Error('import takes --replace or --append, not both');
+  if (files.length !== 1) throw new Error('import takes one file: npm run backend:import -- [--replace | --append] records.json');
+  const mode = flags[0] === undefined ? undefined : (flags[0].slice(2) as ImportMode);
+  return { file: files[0]!, mode };
 }
 
 /** Writes every record in the import format, one record a line, class by class. */
@@ -194,7 +250,10 @@ export function resetData(options: ServerOptions): Promise<number> {
 const USAGE = `usage:
   tsx backend/src/cli.ts serve            start the API (PORT) and the image host (SITE_PORT)
   tsx backend/src/cli.ts reset            replace the data folder's records with fresh demo content
-  tsx backend/src/cli.ts import FILE.json add records: { "ClassName": [ {record}, ... ] }, all or nothing
+  tsx backend/src/cli.ts import [--replace | --append] FILE.json
+                                          add records: { "ClassName": [ {record}, ... ] }, all or nothing;
+                                          into classes that hold records only with --replace (removes
+                                          those first) or --append (keeps them)
   tsx backend/src/cli.ts export           write every record to standard output, in the import format
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
   (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
@@ -221,10 +280,11 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'import': {
-      if (rest.length !== 1) throw new Error('import takes one file: npm run backend:import -- records.json');
-      const counts = await importFile(options, resolve(rest[0] ?? ''));
+      const { file, mode } = importArguments(rest);
+      const { counts, replaced } = await importFile(options, resolve(file), mode);
       const summary = [...counts].map(([c, n]) => `${c}: ${n}`).join(', ') || 'nothing';
-      console.log(printable(`imported into ${options.databaseUrl ? 'PostgreSQL' : options.dataDir}: ${summary}`));
+      const removed = mode === 'replace' ? ` (in place of ${replaced} records)` : '';
+      console.log(printable(`imported into ${options.databaseUrl ? 'PostgreSQL' : options.dataDir}: ${summary}${removed}`));
       return;
     }
     case 'export': {

@@ -156,6 +156,9 @@ function workOn(db: Queryable): StorageWork {
       await db.query('DELETE FROM write_keys');
       await db.query('DELETE FROM meta WHERE key <> $1', [FACT_SCHEMA]);
     },
+    async deleteClass(className) {
+      return (await db.query('DELETE FROM records WHERE class = $1', [className])).rowCount ?? 0;
+    },
     async findAll(className, o) {
       const q = findSql(className, o);
       return (await db.query<{ t: string }>(q.text, q.values)).rows.map((row) => row.t);
@@ -399,6 +402,7 @@ export class PostgresStorage implements Storage {
   count(className?: string): Promise<number> { return this.direct.count(className); }
   replaceText(from: string, to: string): Promise<number> { return this.exclusive((w) => w.replaceText(from, to)); }
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
+  deleteClass(className: string): Promise<number> { return this.exclusive((w) => w.deleteClass(className)); }
   getFact(key: string): Promise<string | undefined> { return this.direct.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.direct.setFact(key, value); }
   findAll(className: string, o: FindOptions): Promise<string[]> { return this.direct.findAll(className, o); }

@@ -284,6 +284,7 @@ export class SqliteStorage implements Storage {
       this.db.exec('DELETE FROM records; DELETE FROM write_keys');
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
     },
+    deleteClass: async (className) => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes,
     getFact: async (key) => this.fact(key),
     findAll: async (className, o) => this.records.find(className, o),
     create: async (className, data) => {
@@ -345,6 +346,7 @@ export class SqliteStorage implements Storage {
   count(className?: string): Promise<number> { return this.work.count(className); }
   replaceText(from: string, to: string): Promise<number> { return this.exclusive((w) => w.replaceText(from, to)); }
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
+  deleteClass(className: string): Promise<number> { return this.exclusive((w) => w.deleteClass(className)); }
   getFact(key: string): Promise<string | undefined> { return this.work.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.exclusive((w) => w.setFact(key, value)); }
   findAll(className: string, o: FindOptions): Promise<string[]> { return this.work.findAll(className, o); }

@@ -54,6 +54,8 @@ export interface StorageWork {
   replaceText(from: string, to: string): Promise<number>;
   /** Removes every record and every fact (the schema's version stays). */
   deleteAll(): Promise<void>;
+  /** Removes every record of one class; answers how many there were. */
+  deleteClass(className: string): Promise<number>;
   getFact(key: string): Promise<string | undefined>;
   setFact(key: string, value: string): Promise<void>;
   /** Every row of a find, however many, as JSON texts like find's; from the primary. */

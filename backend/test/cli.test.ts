@@ -5,12 +5,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
-import { exportRecords, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
+import { exportRecords, importArguments, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
 import { originOf } from '../src/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import type { Storage } from '../src/storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, freshDatabase, hasPostgres, query, tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, freshDatabase, freshPlace, hasPostgres, query, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
@@ -116,7 +116,7 @@ describe('import', () => {
     const dataDir = join(dir, 'good');
     const file = join(dir, 'good.json');
     writeFileSync(file, JSON.stringify(good));
-    expect(Object.fromEntries(await importFile(sqliteIn(dataDir), file))).toEqual({ Target: 1, News: 2 });
+    expect(Object.fromEntries((await importFile(sqliteIn(dataDir), file)).counts)).toEqual({ Target: 1, News: 2 });
     const s = openSqlite(dataPaths(dataDir).database);
     const news = s.records.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: true }], where: [] }).map((r) => JSON.parse(r) as Record<string, unknown>);
     await s.close();
@@ -192,6 +192,69 @@ describe('import', () => {
     });
   });
 
+  describe.each(DRIVERS)('into classes that hold records, on %s', (driver) => {
+    const more = { News: [{ title: '又一条' }], Standby: [{ targetId: 1, content: '备用' }] };
+    let options: ReturnType<typeof sqliteIn>;
+    let remove: () => void;
+    let file: string;
+    beforeAll(async () => {
+      const place = await freshPlace(driver);
+      remove = place.remove;
+      options = { ...sqliteIn(place.dataDir), databaseUrl: place.databaseUrl };
+      file = join(place.dataDir, 'more.json');
+      writeFileSync(file, JSON.stringify(more));
+      const first = join(place.dataDir, 'first.json');
+      writeFileSync(first, JSON.stringify(good));
+      await importFile(options, first);
+    }, 30_000);
+    afterAll(() => remove?.());
+    const counts = async () => {
+      const storage = await storageOf(options);
+      try {
+        return Object.fromEntries(await Promise.all(['Target', 'News', 'Standby'].map(async (c) => [c, await storage.count(c)] as const)));
+      } finally {
+        await storage.close();
+      }
+    };
+
+    // In order: each step starts from what the one before left.
+    it('refuses without a flag, naming the classes and both flags, and stores nothing', async () => {
+      await expect(importFile(options, file)).rejects.toThrow(/already holds records of News \(2\): add --replace .* or --append/);
+      expect(await counts()).toEqual({ Target: 1, News: 2, Standby: 0 });
+    });
+
+    it('adds beside them with --append', async () => {
+      expect((await importFile(options, file, 'append')).replaced).toBe(0);
+      expect(await counts()).toEqual({ Target: 1, News: 3, Standby: 1 });
+    });
+
+    it('puts the file\'s records in place of the classes it names with --replace, the others kept', async () => {
+      const imported = await importFile(options, file, 'replace');
+      expect([imported.replaced, Object.fromEntries(imported.counts)]).toEqual([4, { News: 1, Standby: 1 }]);
+      expect(await counts()).toEqual({ Target: 1, News: 1, Standby: 1 });
+    });
+
+    it('keeps everything when a --replace file is refused', async () => {
+      const bad = join(dir, `bad-replace-${driver}.json`);
+      writeFileSync(bad, JSON.stringify({ News: [{ title: 'ok' }, 'oops'] }));
+      await expect(importFile(options, bad, 'replace')).rejects.toThrow(/News\[1\]/);
+      expect(await counts()).toEqual({ Target: 1, News: 1, Standby: 1 });
+    });
+  });
+
+  it.each([
+    [['a.json'], { file: 'a.json' }],
+    [['--replace', 'a.json'], { file: 'a.json', mode: 'replace' }],
+    [['a.json', '--append'], { file: 'a.json', mode: 'append' }],
+    [[], /takes one file/],
+    [['a.json', 'b.json'], /takes one file/],
+    [['--replace', '--append', 'a.json'], /not both/],
+    [['--force', 'a.json'], /knows --replace and --append, not --force/],
+  ])('reads the arguments %j', (args, expected) => {
+    if (expected instanceof RegExp) expect(() => importArguments(args)).toThrow(expected);
+    else expect(importArguments(args)).toEqual(expected);
+  });
+
   it('prints a hostile file\'s names with its control characters escaped', async () => {
     const dataDir = join(dir, 'hostile');
     const file = join(dir, 'hostile.json');
@@ -218,8 +281,14 @@ describe('import', () => {
     const failed = await run(TSX, [CLI, 'import', badFile], { env }).catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toMatch(/News\[1\]: a record must be a JSON object, not an array/);
+    const again = await run(TSX, [CLI, 'import', goodFile], { env }).catch((e) => e);
+    expect([again.code, again.stderr]).toEqual([1, expect.stringMatching(/^error: the database already holds records of Target \(1\), News \(2\): add --replace/)]);
+    const replaced = await run(TSX, [CLI, 'import', '--replace', goodFile], { env });
+    expect(replaced.stdout).toMatch(/Target: 1, News: 2 \(in place of 3 records\)/);
     expect(await count(dataDir)).toBe(3);
-  }, 30_000);
+    const missing = await run(TSX, [CLI, 'import', join(dir, 'nowhere.json')], { env }).catch((e) => e);
+    expect([missing.code, missing.stderr.trim()]).toEqual([1, `error: cannot read ${join(dir, 'nowhere.json')}: there is no such file`]);
+  }, 60_000);
 });
 
 describe('reset', () => {
@@ -248,7 +317,9 @@ describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then im
     await run('sh', ['-c', `"${TSX}" "${CLI}" export > "${file}"`], { env: { ...process.env, DATA_DIR: options.dataDir } });
     exported = readFileSync(file, 'utf8');
     const target = { ...options, dataDir: join(dir, 'moved'), databaseUrl: await freshDatabase() };
-    await importFile(target, file);
+    // As the README has it: a first start on PostgreSQL has seeded it, so the import replaces.
+    await resetData(target);
+    await importFile(target, file, 'replace');
     sqlite = await storageOf(options);
     postgres = await storageOf(target);
   }, 60_000);

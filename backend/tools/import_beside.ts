@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   try {
     const started = Date.now();
     const importer = new Promise<number>((ok) => {
-      const p = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), [resolve(ROOT, 'backend/src/cli.ts'), 'import', file], {
+      const p = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), [resolve(ROOT, 'backend/src/cli.ts'), 'import', '--append', file], {
         env: { ...process.env, DATA_DIR: join(dir, 'data') }, stdio: ['ignore', 'inherit', 'inherit'],
       });
       p.on('exit', (code) => ok(code ?? -1));
