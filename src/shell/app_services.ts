@@ -6,7 +6,7 @@ import { netBackend } from '../utility/net_manager.ts';
 import { back, pushPage, showModalDialog } from './navigation.tsx';
 import { dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { exitApp, isNative } from './platform.ts';
-import { onComeback } from './comeback_events.ts';
+import { createComebacks, wakingOnAnswers } from './comeback_events.ts';
 import type { Services } from './services.ts';
 
 /** Opens a web page outside the app: the system browser on Android, a new tab on the web. */
@@ -27,8 +27,10 @@ export async function openOutside(url: string): Promise<boolean> {
 
 /** The real services; main builds them once. The backend client itself is created at the first request. */
 export function createAppServices(): Services {
+  // Every waiting re-ask hears of any answer, so one success fills every list still missing.
+  const { onComeback, answered } = createComebacks();
   return {
-    backend: netBackend,
+    backend: wakingOnAnswers(netBackend, answered),
     overlays: { showLoading, dismissAllLoading },
     toast: showToast,
     navigation: { push: pushPage, back, showModalDialog },

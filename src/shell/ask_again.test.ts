@@ -9,13 +9,14 @@ afterEach(() => {
 });
 
 /** A request that answers as `answers` says, in turn (the last one repeats), after `ms`. */
-function request(answers: boolean[], { ms = 0, online = (): boolean => true } = {}) {
+function request(answers: boolean[], { ms = 0, online = (): boolean => true, random = (): number => 0 } = {}) {
   const sentAt: number[] = [];
   const clock: AskAgainClock = {
     now: () => Date.now(),
     setTimeout: (run, wait) => setTimeout(run, wait),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     online,
+    random,
   };
   const start = Date.now();
   const asking = new AskAgain((done) => {
@@ -32,19 +33,29 @@ describe('back-off', () => {
     [1, 2000],
     [2, 4000],
     [3, 8000],
-    [5, 32000],
-    [6, 60000],
-    [7, 60000],
-    [40, 60000],
+    [4, 16000],
+    [5, 30000],
+    [6, 30000],
+    [40, 30000],
   ])('after %i failures in a row waits %i ms', (failures, ms) => {
     expect(backoffDelay(failures)).toBe(ms);
   });
 
-  it('asks again on its own, 2 s doubling to 60 s after each failure, and stops at the first success', () => {
-    const { asking, sentAt } = request([false, false, false, false, false, false, false, false, true]);
+  it('asks again on its own, 2 s doubling to 30 s after each failure, and stops at the first success', () => {
+    const { asking, sentAt } = request([false, false, false, false, false, false, false, true]);
     asking.start();
     vi.advanceTimersByTime(10 * 60_000);
-    expect(sentAt).toEqual([0, 2000, 6000, 14000, 30000, 62000, 122000, 182000, 242000]);
+    expect(sentAt).toEqual([0, 2000, 6000, 14000, 30000, 60000, 90000, 120000]);
+  });
+
+  it.each([
+    [0.5, [0, 1750, 5250]],
+    [0.9, [0, 1550, 4650]],
+  ])('cuts each pause by up to a quarter at random (%d)', (random, expected) => {
+    const { asking, sentAt } = request([false, false, true], { random: () => random });
+    asking.start();
+    vi.advanceTimersByTime(60_000);
+    expect(sentAt).toEqual(expected);
   });
 
   it('counts each pause from the failure, not from the sending', () => {
@@ -110,5 +121,37 @@ describe('chances', () => {
     asking.chance();
     vi.advanceTimersByTime(120_000);
     expect(sentAt).toEqual([0, 3000]);
+  });
+});
+
+describe('outside the request', () => {
+  it('a first attempt made elsewhere that failed: the first pause, then on as usual', () => {
+    const { asking, sentAt } = request([false, true]);
+    asking.startAfterFailure();
+    vi.advanceTimersByTime(1999);
+    expect(sentAt).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(sentAt).toEqual([2000, 6000]);
+  });
+
+  it('satisfied by another request: no timer and no chance sends any more', () => {
+    const { asking, sentAt } = request([false]);
+    asking.start();
+    asking.satisfied();
+    asking.chance();
+    vi.advanceTimersByTime(120_000);
+    expect(sentAt).toEqual([0]);
+  });
+
+  it('paused, sends nothing, even when an answer comes in meanwhile; resumed, asks at once', () => {
+    const { asking, sentAt } = request([false, false, true], { ms: 1000 });
+    asking.start();
+    vi.advanceTimersByTime(500);
+    asking.pause();
+    vi.advanceTimersByTime(60_000);
+    asking.chance();
+    expect(sentAt).toEqual([0]);
+    asking.resume();
+    expect(sentAt).toEqual([0, 60_500]);
   });
 });

@@ -33,7 +33,8 @@ export interface Services {
   launcher: (url: string) => Promise<boolean>;
   /** Leaves the application. */
   exit: () => void;
-  /** Calls back whenever a failed request may now succeed (online again, the app back in front); returns a stop. */
+  /** Calls back whenever a failed request may now succeed (online again, the app back in front,
+   * any request answered); returns a stop. Every re-ask that waits listens here. */
   onComeback: (listener: () => void) => () => void;
 }
 
