@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.ts';
 import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
+import { precompressBuild } from './precompress_build.ts';
 import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
 import { earlyRequestsScript } from './src/shell/early_requests.ts';
 import { START_PICTURES } from './src/target/start_pictures.ts';
@@ -89,6 +90,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressBuild(),
   ],
   build: {
     target: 'es2022',

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync, type Stats } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { appMay, identify } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
@@ -74,9 +74,10 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-store').send({ ok: true });
   });
 
-  // Protocol answers change with every write; the app must never see a cached list.
+  // Protocol answers change with every write; the app must never see a cached list. One with
+  // an ETag may be kept, but only to be asked for again with If-None-Match (a 304 costs no body).
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/1.1/')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/1.1/')) reply.header('cache-control', reply.hasHeader('etag') ? 'no-cache' : 'no-store');
   });
 
   // CORS before the protocol routes: a preflight carries no credentials and is answered
@@ -149,13 +150,16 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
       prefix: '/',
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz copies; the one the client accepts goes out, with Vary.
+      preCompressed: true,
       allowedPath: (pathName) => servable(pathName),
-      setHeaders: (res, path, stat) => {
+      setHeaders: (res, sentPath, stat) => {
+        const path = sentPath.replace(/\.(br|gz)$/, '');
         const hashed = /[\\/]assets[\\/]/.test(path.slice(root.length));
         // Hashed names never change content; everything else (index.html, sw.js, the
         // manifest) must be revalidated so a new build is picked up.
         res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (path.endsWith('.html')) res.header('content-security-policy', policyOf(path, stat));
+        if (path.endsWith('.html')) res.header('content-security-policy', policyOf(path, path === sentPath ? stat : statSync(path)));
       },
     });
   }

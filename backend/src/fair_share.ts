@@ -41,8 +41,8 @@ export class AnswerBudget {
     if (this.held >= this.maxBytes) throw overBudget('too many answers are waiting to be read; try again shortly');
   }
 
-  /** Sends text if it fits in the client's share and the budget, else 503. */
-  send(reply: FastifyReply, client: string, text: string): FastifyReply {
+  /** Sends a JSON body if it fits in the client's share and the budget, else 503. */
+  send(reply: FastifyReply, client: string, text: string | Buffer): FastifyReply {
     const bytes = Buffer.byteLength(text);
     const mine = this.byClient.get(client) ?? 0;
     // Holding nothing, one answer always fits the share: a page may be larger than a small one.

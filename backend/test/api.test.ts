@@ -362,7 +362,7 @@ describe.each(DRIVERS)('%s', (driver) => {
 
   describe('headers', () => {
     it.each([
-      ['a list', '/1.1/classes/Target', AUTH, 200],
+      ['an operator\'s list', '/1.1/classes/Target', ADMIN, 200],
       ['a refusal', '/1.1/classes/Target?limit=9999', AUTH, 400],
       ['an unauthorized request', '/1.1/classes/Target', {}, 401],
       ['a forbidden request', '/1.1/classes/Collection', AUTH, 403],

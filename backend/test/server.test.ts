@@ -8,12 +8,16 @@ import { createApp, DEFAULT_TIMEOUTS, HostNames } from '../src/http.ts';
 import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
+import { precompressFolder } from '../../precompress_build.ts';
 import { freePort } from '../../e2e/local_machine.ts';
 
 let server: RunningServer;
 
 let cleanup: () => void;
 const INLINE = 'window.early = fetch("./1.1/classes/Target")';
+// Past the size the build compresses, as the real first screen and React's chunk are.
+const FIRST_SCREEN = '<div id="root">' + '<div class="cell">目标</div>'.repeat(80) + '</div>';
+const BIG_SCRIPT = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{id:${i},name:"row ${i}"}`).join(',') + '];';
 
 beforeAll(async () => {
   const tmp = tempDir();
@@ -21,7 +25,7 @@ beforeAll(async () => {
   // A stand-in for a vite build: the shape matters, not the content.
   const dist = join(tmp.dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Tovrin</title><script>${INLINE}</script><script type="module" src="./assets/index-3f2a9c.js"></script>`);
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Tovrin</title><script>${INLINE}</script><script type="module" src="./assets/index-3f2a9c.js"></script>${FIRST_SCREEN}`);
   // Things that must never be served: a dotfile, and symlinks out of the folder.
   writeFileSync(join(tmp.dir, 'secret.txt'), 'secret');
   writeFileSync(join(dist, '.env'), 'ADMIN_KEY=x');
@@ -30,8 +34,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'inside.txt'), 'fine');
   symlinkSync(join(dist, 'assets', 'inside.txt'), join(dist, 'alias.txt'));
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'react-9b1d2e.js'), BIG_SCRIPT);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tovrin"}');
+  precompressFolder(dist);
   server = await startServer({
     port: 0, sitePort: 0, dataDir: join(tmp.dir, 'data'), distDir: dist, seed: 'none',
     corsOrigins: ['http://phone.test:5173'], adminKey: ADMIN_KEY,
@@ -55,6 +61,31 @@ describe('the built app on the API port', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['/assets/react-9b1d2e.js', 'br, gzip', 'br', BIG_SCRIPT],
+    ['/assets/react-9b1d2e.js', 'gzip', 'gzip', BIG_SCRIPT],
+    ['/assets/react-9b1d2e.js', 'identity', null, BIG_SCRIPT],
+    ['/assets/index-3f2a9c.js', 'br', null, 'console.log(1)'],
+  ])('%s for Accept-Encoding %s goes out as %s, with Vary', async (path, accept, coding, text) => {
+    const res = await fetch(server.apiOrigin + path, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(coding);
+    expect(res.headers.get('content-type')).toContain('javascript');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    if (coding) expect(res.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(await res.text()).toBe(text);
+  });
+
+  it('a compressed page keeps the policy of its own inline script', async () => {
+    const res = await fetch(`${server.apiOrigin}/`, { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(res.headers.get('content-security-policy')).toContain(`'sha256-${hash}'`);
+    expect(await res.text()).toContain(FIRST_SCREEN);
   });
 
   it('allows its inline script by hash, and frames nowhere', async () => {

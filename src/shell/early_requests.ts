@@ -34,7 +34,7 @@ export function earlyRequestsScript({ backendUrl, appId, appKey }: EarlySettings
     `var q=${data(picturesBy)};`,
     `${data(urls)}.forEach(function(u){`,
     'var c=new AbortController(),t=performance.now();',
-    "var p=fetch(u,{method:'GET',headers:h,credentials:'omit',cache:'no-store',signal:c.signal});",
+    "var p=fetch(u,{method:'GET',headers:h,credentials:'omit',cache:'no-cache',signal:c.signal});",
     'p.catch(function(){});',
     'm.set(u,{promise:p,sentAt:t,abort:function(){c.abort()}});',
     // The pictures an answer names are read from a copy of it: the body itself stays for the client.

@@ -162,7 +162,7 @@ export class NetManager {
           headers,
           body,
           credentials: 'omit',
-          cache: 'no-store',
+          cache: 'no-cache',
           signal: abort.signal,
         });
     const { connectTimeoutMs, receiveTimeoutMs } = this.config;

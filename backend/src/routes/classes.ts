@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
+import { encodeAnswer } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
 import type { FindOptions, ReadFrom, Storage } from '../storage.ts';
 import { ApiError, checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
@@ -69,7 +70,11 @@ declare module 'fastify' {
  * operator reads (and the private classes) comes from the primary.
  */
 function readFrom(caller: Caller | undefined, className: string): ReadFrom {
-  return caller === 'app' && appMay(className, 'read') ? 'replica' : 'primary';
+  return isPublicRead(caller, className) ? 'replica' : 'primary';
+}
+
+function isPublicRead(caller: Caller | undefined, className: string): boolean {
+  return caller === 'app' && appMay(className, 'read');
 }
 
 /** GET lists a class's records or answers one, POST adds one. */
@@ -94,7 +99,8 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
       order: parseOrder(q.order),
       where: parseWhere(q.where),
     }, readFrom(req.caller, req.params.name));
-    return answers.send(reply, client, text);
+    const body = await encodeAnswer(req, reply, text, isPublicRead(req.caller, req.params.name));
+    return body === undefined ? reply.code(304).send() : answers.send(reply, client, body);
   });
 
   // Where a 201's Location points.
@@ -106,7 +112,8 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
     // From the primary: a client following a 201's Location must find what it just wrote.
     const [row] = await storage.find(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }, MAX_PAGE_BYTES) ?? [];
     if (row === undefined) throw new ApiError(404, `no record ${req.params.id} in ${req.params.name}`);
-    return answers.send(reply, client, row);
+    const body = await encodeAnswer(req, reply, row, isPublicRead(req.caller, req.params.name));
+    return body === undefined ? reply.code(304).send() : answers.send(reply, client, body);
   });
 
   app.post<{ Params: { name: string }; Body: unknown }>('/classes/:name', { config: { action: 'create' } }, async (req, reply) => {
