@@ -33,11 +33,6 @@ export function appMay(className: string, action: Action): boolean {
   return APP_RULES.get(className)?.has(action) ?? false;
 }
 
-export function callerMay(caller: Caller, className: string, action: Action): boolean {
-  if (caller === 'admin') return true;
-  return caller === 'app' && appMay(className, action);
-}
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }

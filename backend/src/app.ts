@@ -7,7 +7,7 @@ import { appMay, identify } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, WriteRate } from './fair_share.ts';
-import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
+import { createApp, hasBody, HostNames, sendError, type Timeouts } from './http.ts';
 import { classesRoutes } from './routes/classes.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
 import { consoleStore } from './console/storage_adapter.ts';
@@ -42,16 +42,11 @@ export interface ApiOptions {
   console?: ConsoleSettings;
 }
 
-export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits'>;
+export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits' | 'signIns' | 'now'>;
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
 export const WRITES_PER_MINUTE = 60;
-
-/** A request whose body we will not read: closing the connection stops it from trickling on. */
-function hasBody(req: FastifyRequest): boolean {
-  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
-}
 
 function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
   return sendError(reply, status, message, hasBody(req) ? { connection: 'close' } : {});

@@ -50,6 +50,11 @@ export class HostNames {
 // Pages may not be framed or sniffed, and our URLs (ids in paths) are nobody else's business.
 const ALWAYS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
 
+/** Whether a request comes with a body; one refused unread has its connection closed, so it cannot trickle on. */
+export function hasBody(req: FastifyRequest): boolean {
+  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+}
+
 export function sendError(reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}): FastifyReply {
   return reply.code(status).headers({ ...ALWAYS, ...headers }).type('application/json; charset=utf-8').send({ code: status, error: message });
 }

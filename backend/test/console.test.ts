@@ -245,6 +245,28 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       expect((await c.signIn(ADMIN_KEY, { origin: 'https://evil.example' })).status).toBe(403);
     });
 
+    it.each([
+      { what: 'a cross-site form post', url: 'classes/Soul', payload: 'fields=x', type: 'application/x-www-form-urlencoded', sent: 'session', headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, status: 403 },
+      { what: 'a big body to the sign-in from another site', url: 'sign-in', payload: Buffer.alloc(1024, 1), type: 'application/octet-stream', sent: 'nothing', headers: { origin: 'https://evil.example' }, status: 403 },
+      { what: 'a picture without a session', url: 'pictures', payload: Buffer.alloc(1024, 1), type: 'application/octet-stream', sent: 'nothing', headers: {}, status: 401 },
+      { what: 'a picture without the CSRF token', url: 'pictures', payload: Buffer.alloc(1024, 1), type: 'application/octet-stream', sent: 'cookie', headers: {}, status: 403 },
+      { what: 'a picture sent to a record’s route', url: 'classes/Soul', payload: Buffer.alloc(1024, 1), type: 'application/octet-stream', sent: 'session', headers: {}, status: 415 },
+    ])('$what: refused by its headers, the body unread and the connection closed', async ({ url, payload, type, sent, headers, status }) => {
+      const tokens = { nothing: {}, cookie: { cookie: s.cookie }, session: { cookie: s.cookie, 'x-csrf-token': s.csrf } }[sent];
+      const res = await built.app.inject({ method: 'POST', url: `/admin/api/${url}`, payload, headers: { 'content-type': type, ...tokens, ...headers } });
+      expect(res.statusCode).toBe(status);
+      // Only the signed-in may have a body read at all, and then only by the parser of its type.
+      if (status !== 415) expect(res.headers.connection).toBe('close');
+    });
+
+    it('counts failed sign-ins per IPv6 /64, as the write limit groups clients', async () => {
+      const from = (address: string) => built.app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: { key: 'wrong-key-wrong-key-wrong-key' }, remoteAddress: address });
+      const statuses: number[] = [];
+      for (let i = 1; i <= LIMITS.refuseAfter + 1; i += 1) statuses.push((await from(`2001:db8:5:6::${i.toString(16)}`)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      expect((await from('2001:db8:5:7::1')).statusCode).toBe(401);
+    });
+
     it('brute force: slowed, then refused for a while, the right key included', async () => {
       const from = { 'x-forwarded-for': 'unused' };
       const timed: [number, number][] = [];

@@ -1,6 +1,6 @@
-// Sign-in attempts per client address: after a few failures each further attempt is answered
-// only after a growing wait, and past a bound the address is refused for a while, whatever
-// key it sends (a right key then would tell a guesser that it was right). Kept per process:
+// Sign-in attempts per client (an address, or an IPv6 /64): after a few failures each further
+// attempt is answered only after a growing wait, and past a bound the client is refused for a
+// while, whatever key it sends (a right key then would tell a guesser that it was right). Kept per process:
 // several instances each allow this much, which still leaves a 24-character key unguessable.
 
 export interface SignInLimits {
@@ -24,15 +24,20 @@ const MAX_ADDRESSES = 10_000;
 
 interface Tally { failures: number; since: number; refusedUntil: number; busy: boolean }
 
-export type Admission = { refused: true; retryAfterS: number } | { refused: false; delayMs: number; done: (success: boolean) => void };
+export type Admission<Done = void | Promise<void>> = { refused: true; retryAfterS: number } | { refused: false; delayMs: number; done: (success: boolean) => Done };
 
-export class SignInLimiter {
+/** Whether a client may try a sign-in now; counts kept here or shared (in the database) alike. */
+export interface SignInGate {
+  admit(client: string): Admission | Promise<Admission>;
+}
+
+export class SignInLimiter implements SignInGate {
   private readonly byAddress = new Map<string, Tally>();
 
   constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS, private readonly now: () => number = Date.now) {}
 
-  /** Whether this address may try now, and after what wait. One attempt at a time per address. */
-  admit(address: string): Admission {
+  /** Whether this client may try now, and after what wait. One attempt at a time per client. */
+  admit(address: string): Admission<void> {
     const t = this.now();
     let r = this.byAddress.get(address);
     if (r && r.refusedUntil <= t && t - r.since > this.limits.windowMs) r = undefined;

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { classDef, CONSOLE_CLASSES } from './classes.ts';
+import { ConsoleContent } from './content.ts';
+import { actorOf, digits, refuse, type ConsoleContext } from './context.ts';
+
+type Params = { Params: { name: string; id: string } };
+
+/** The app's content: listing, reading, creating, editing, deleting and ordering records. */
+export const contentRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
+  const content = new ConsoleContent(c.store);
+  const edited = (name: string) => classDef(name) ?? refuse(404, `the console does not edit class ${name.slice(0, 64)}`, '管理台不编辑这一类');
+
+  app.get('/admin/api/classes', async () => ({ classes: CONSOLE_CLASSES }));
+
+  app.get<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>('/admin/api/classes/:name', async (req) => {
+    const q = req.query;
+    const search = typeof q.q === 'string' ? q.q.slice(0, 200) : '';
+    return content.list(edited(req.params.name), { skip: digits(q.skip, 0, 10_000_000), limit: digits(q.limit, 20, 1000), search });
+  });
+  app.get<Params>('/admin/api/classes/:name/:id', async (req) => ({ record: await content.get(edited(req.params.name), req.params.id) }));
+  app.post<{ Params: { name: string }; Body: { fields?: unknown } }>('/admin/api/classes/:name', async (req) => (
+    { record: await content.create(actorOf(req), edited(req.params.name), req.body?.fields) }
+  ));
+  app.post<Params & { Body: { fields?: unknown; updatedAt?: unknown } }>('/admin/api/classes/:name/:id', async (req) => (
+    { record: await content.update(actorOf(req), edited(req.params.name), req.params.id, req.body?.fields, req.body?.updatedAt) }
+  ));
+  app.post<Params>('/admin/api/classes/:name/:id/delete', async (req) => {
+    await content.remove(actorOf(req), edited(req.params.name), req.params.id);
+    return { ok: true };
+  });
+  app.post<Params & { Body: { direction?: unknown } }>('/admin/api/classes/:name/:id/move', async (req) => {
+    await content.move(actorOf(req), edited(req.params.name), req.params.id, req.body?.direction);
+    return { ok: true };
+  });
+};
