@@ -110,12 +110,14 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     { what: 'a rank as text', fields: { title: 't', rank: '1' }, status: 400, words: '必须是数字' },
     { what: 'a field it does not edit', fields: { title: 't', rank: 1, hidden: 1 }, status: 400, words: '不是可编辑的字段' },
     { what: 'a picture block without an address', fields: { title: 't', rank: 1, detail: [{ type: 2, content: 'photo.png' }] }, status: 400, words: '第 1 块需要图片地址' },
+    { what: 'a cover that is no web address', className: 'Interview', fields: { title: 't', rank: 1, cover: { url: 'javascript:alert(1)' } }, status: 400, words: '必须是图片的 http(s) 地址' },
+    { what: 'a cover on a file path', className: 'Target', fields: { name: 't', id: 50, cover: { url: 'file:///etc/passwd' } }, status: 400, words: '必须是图片的 http(s) 地址' },
     { what: 'a record over the size bound', fields: { title: 'x'.repeat(70_000), rank: 1 }, status: 413, words: '最多 64 KB' },
-  ])('refuses $what and stores nothing', async ({ fields, status, words }) => {
-    const [before, trail] = [await count(built.storage, 'Soul'), await trailLength()];
-    const res = await post('classes/Soul', { fields });
+  ])('refuses $what and stores nothing', async ({ className = 'Soul', fields, status, words }) => {
+    const [before, trail] = [await count(built.storage, className), await trailLength()];
+    const res = await post(`classes/${className}`, { fields });
     expect([res.status, res.body.message]).toEqual([status, expect.stringContaining(words)]);
-    expect([await count(built.storage, 'Soul'), await trailLength()]).toEqual([before, trail]);
+    expect([await count(built.storage, className), await trailLength()]).toEqual([before, trail]);
   });
 
   it('searches titles in the app’s order, a page at a time', async () => {
@@ -154,6 +156,23 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     // Back again, for the tests after this one.
     expect((await post(`classes/Target/${boss.objectId as string}/move`, { direction: 'up' })).status).toBe(200);
     expect(Object.fromEntries((await rest('Target')).map((t) => [t.name, t.id]))).toEqual({ 老板: 1, 甲方: 2 });
+  });
+
+  it('gives a target a new id, and its backup moves and stored moves follow it', async () => {
+    const other = (await rest('Target')).find((t) => t.name === '甲方')!;
+    const renumber = (id: number) => post(`classes/Target/${other.objectId as string}`, { fields: { name: '甲方', id, aside: 'b' } });
+    const pointers = async () => ({
+      standby: Object.fromEntries((await rest('Standby')).map((r) => [r.content, r.targetId])),
+      moves: Object.fromEntries((await rest('Collection')).map((r) => [r.content, r.targetId])),
+    });
+    expect((await renumber(7)).status).toBe(200);
+    expect(await pointers()).toEqual({
+      standby: { 第一招: 1, 第二招: 1, 别的招: 7, 招: 7 },
+      moves: { 悄悄话一: '1', 悄悄话二: '1', 悄悄话三: '7' },
+    });
+    // Back again, for the tests after this one.
+    expect((await renumber(2)).status).toBe(200);
+    expect((await pointers()).moves).toEqual({ 悄悄话一: '1', 悄悄话二: '1', 悄悄话三: '2' });
   });
 
   it('counts moves per target and per Beijing day, lists them without their words, opens one on request', async () => {
@@ -217,6 +236,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       { what: 'no session', send: () => c.call('POST', 'classes/Soul', {}, { fields: { title: 'x', rank: 1 } }), status: 401 },
       { what: 'no CSRF token', send: () => c.call('POST', 'classes/Soul', { cookie: s.cookie }, { fields: { title: 'x', rank: 1 } }), status: 403 },
       { what: 'a wrong CSRF token', send: () => c.call('POST', 'classes/Soul', { cookie: s.cookie, csrf: 'x'.repeat(43) }, { fields: { title: 'x', rank: 1 } }), status: 403 },
+      { what: 'a CSRF token of the wrong length', send: () => c.call('POST', 'classes/Soul', { cookie: s.cookie, csrf: 'x' }, { fields: { title: 'x', rank: 1 } }), status: 403 },
       { what: 'another site’s page', send: () => c.call('POST', 'classes/Soul', s, { fields: { title: 'x', rank: 1 } }, { origin: 'https://evil.example' }), status: 403 },
       { what: 'a cross-site fetch', send: () => c.call('POST', 'classes/Soul', s, { fields: { title: 'x', rank: 1 } }, { 'sec-fetch-site': 'cross-site' }), status: 403 },
       { what: 'a read from another origin of the site', send: () => c.call('GET', 'classes/Soul', s, undefined, { 'sec-fetch-site': 'same-site' }), status: 403 },
@@ -239,6 +259,15 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       expect(res.status).toBe(401);
       expect(String(res.headers['set-cookie'])).toContain('Max-Age=0');
       expect(await built.storage.findAll(SESSION_CLASS, { skip: 0, limit: 1, order: [], where: [{ field: 'csrf', value: signed.csrf }] })).toEqual([]);
+    });
+
+    it('a sign-in sweeps away sessions idle past their time and keeps the live ones', async () => {
+      const live = (await c.signIn()).signed;
+      // What a browser closed long ago leaves behind: nobody asks with its cookie again.
+      await built.storage.create(SESSION_CLASS, { sid: 'f'.repeat(64), label: 'gone', who: '走了', csrf: 'y'.repeat(43), seenAt: Date.now() - 31 * 60_000 });
+      await c.signIn();
+      expect(await built.storage.findAll(SESSION_CLASS, { skip: 0, limit: 1, order: [], where: [{ field: 'label', value: 'gone' }] })).toEqual([]);
+      expect((await c.call('GET', 'classes/Soul?limit=1', live)).status).toBe(200);
     });
 
     it('sign-in from another site’s page is refused before the key is looked at', async () => {
@@ -308,33 +337,53 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(parseImport(text).length).toBe(await built.storage.count() - await count(built.storage, TRAIL_CLASS) - await count(built.storage, SESSION_CLASS));
   });
 
-  it('applies a change and its trail entry together, or neither', async () => {
-    // The same routes on a store whose trail write fails: the record change must not stay.
-    const real = consoleStore(built.storage);
-    const app = createApp({ hosts: new HostNames() });
-    await app.register(consoleRoutes, {
-      adminKey: ADMIN_KEY, imagesDir: images.dir, sources: { siteOrigin: SITE },
-      store: {
-        find: real.find,
-        transaction: (work) => real.transaction((w) => work({
-          ...w,
-          create: async (className, data) => {
-            if (className === TRAIL_CLASS && data.action !== 'signIn') throw new Error('the trail is full');
-            return w.create(className, data);
-          },
-        })),
-      },
+  describe('a change whose trail entry cannot be written', () => {
+    // The same routes on a store whose trail write fails for one action: the change must not stay.
+    let failOn = '';
+    let app: FastifyInstance;
+    let broken: ReturnType<typeof consoleClient>;
+    let signed: Signed;
+    beforeAll(async () => {
+      const real = consoleStore(built.storage);
+      app = createApp({ hosts: new HostNames() });
+      await app.register(consoleRoutes, {
+        adminKey: ADMIN_KEY, imagesDir: images.dir, sources: { siteOrigin: SITE },
+        store: {
+          find: real.find,
+          transaction: (work) => real.transaction((w) => work({
+            ...w,
+            create: async (className, data) => {
+              if (className === TRAIL_CLASS && data.action === failOn) throw new Error('the trail is full');
+              return w.create(className, data);
+            },
+          })),
+        },
+      });
+      broken = consoleClient(() => app);
+      signed = (await broken.signIn()).signed;
     });
-    try {
-      const broken = consoleClient(() => app);
-      const { signed } = await broken.signIn();
-      const target = (await rest('Target')).find((t) => t.name === '甲方')!;
-      const res = await broken.call('POST', `classes/Target/${target.objectId as string}`, signed, { fields: { name: '新名字', id: 2 } });
+    afterAll(() => app?.close());
+    const objectIdOf = async (className: string, field: string, value: string) => (await rest(className)).find((r) => r[field] === value)!.objectId as string;
+    const content = async () => JSON.stringify(await Promise.all(['Soul', 'Target', 'Standby', 'Collection'].map(rest)));
+
+    it.each([
+      { action: 'create', send: async () => ['classes/Soul', { fields: { title: '不该留下', rank: 1 } }] },
+      { action: 'update', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '新名字', id: 2 } }] },
+      { action: 'repoint', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '甲方', id: 8, aside: 'b' } }] },
+      { action: 'delete', send: async () => [`classes/Soul/${await objectIdOf('Soul', 'title', '改过的')}/delete`, {}] },
+      { action: 'move', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '老板')}/move`, { direction: 'down' }] },
+      { action: 'deleteDay', send: async () => ['moves/days/2026-03-01/delete', {}] },
+      { action: 'read', send: async () => [`moves/${await objectIdOf('Collection', 'content', '悄悄话二')}/open`, {}] },
+    ] as const)('$action: 500, and nothing changed or shown', async ({ action, send }) => {
+      const [url, payload] = await send();
+      const before = await content();
+      failOn = action;
+      const res = await broken.call('POST', url, signed, payload);
+      failOn = '';
       expect(res.status).toBe(500);
-      expect((await rest('Target')).find((t) => t.objectId === target.objectId)!.name).toBe('甲方');
-    } finally {
-      await app.close();
-    }
+      expect(JSON.stringify(res.body)).not.toContain('悄悄话');
+      expect(await content()).toBe(before);
+    });
   });
 });
 
