@@ -366,7 +366,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     const objectIdOf = async (className: string, field: string, value: string) => (await rest(className)).find((r) => r[field] === value)!.objectId as string;
     const content = async () => JSON.stringify(await Promise.all(['Soul', 'Target', 'Standby', 'Collection'].map(rest)));
 
-    it.each([
+    const cases: { action: string; send: () => Promise<[string, unknown]> }[] = [
       { action: 'create', send: async () => ['classes/Soul', { fields: { title: '不该留下', rank: 1 } }] },
       { action: 'update', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '新名字', id: 2 } }] },
       { action: 'repoint', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '甲方', id: 8, aside: 'b' } }] },
@@ -374,7 +374,8 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       { action: 'move', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '老板')}/move`, { direction: 'down' }] },
       { action: 'deleteDay', send: async () => ['moves/days/2026-03-01/delete', {}] },
       { action: 'read', send: async () => [`moves/${await objectIdOf('Collection', 'content', '悄悄话二')}/open`, {}] },
-    ] as const)('$action: 500, and nothing changed or shown', async ({ action, send }) => {
+    ];
+    it.each(cases)('$action: 500, and nothing changed or shown', async ({ action, send }) => {
       const [url, payload] = await send();
       const before = await content();
       failOn = action;
