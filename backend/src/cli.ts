@@ -6,7 +6,8 @@ import { readSettings, originOf, type Env } from './settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
 import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';
-import { ApiError, checkClassName, checkRecord } from './validation.ts';
+import { ApiError } from './api_error.ts';
+import { checkClassName, checkRecord } from './validation.ts';
 
 /** Server options from the environment (see USAGE). */
 export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDir: string } {

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { ApiError } from './validation.ts';
+import { ApiError } from './api_error.ts';
 
 // What one client may take of what all clients share: answers held in memory, and writes.
 // A client is an address; an IPv6 client is its /64, since one machine usually holds a whole one.

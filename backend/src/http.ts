@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
 import { clientOf } from './fair_share.ts';
-import { ApiError } from './validation.ts';
+import { errorAnswer } from './api_error.ts';
 
 // What both of our Fastify apps share: time-outs, the {code, error} shape for every failure
 // (down to the ones Node answers before Fastify sees a request), the Host check and the
@@ -69,11 +69,6 @@ function describeValidation(err: FastifyError): string {
   }
   return err.message;
 }
-
-const codeOf = (err: unknown) => (typeof err === 'object' && err !== null ? String((err as { code?: unknown }).code) : '');
-const isBusy = (err: unknown) => codeOf(err).startsWith('SQLITE_BUSY');
-// SQLite's, PostgreSQL's (disk_full) and the system's word for a full disk.
-const isDiskFull = (err: unknown) => ['SQLITE_FULL', '53100', 'ENOSPC'].includes(codeOf(err));
 
 /** A whole answer written straight to a socket, for what Node refuses before Fastify sees it. */
 function rawAnswer(status: number, message: string): string {
@@ -236,16 +231,12 @@ export function createApp(o: AppOptions): FastifyInstance {
     req.log.info({ method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
-    if (isBusy(err)) return sendError(reply, 503, 'the database is busy; try again', { 'retry-after': '1' });
-    if (isDiskFull(err)) return sendError(reply, 503, 'the server\'s disk is full; nothing was stored', { 'retry-after': '60' });
-    let status = err.statusCode ?? 500;
-    if (status < 400 || status > 599) status = 500;
-    // Our own 503s (busy, stopping, over budget) say why; anything else unexpected says nothing.
-    const ours = err instanceof ApiError;
-    if (status >= 500 && !ours) req.log.error(err);
-    const message = status >= 500 && !ours ? 'internal error' : 'validation' in err && err.validation ? describeValidation(err) : err.message;
-    return sendError(reply, status, message, err instanceof ApiError ? err.headers : {});
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const answer = errorAnswer(err);
+    // Our own refusals and storage faults say why; anything else unexpected says nothing.
+    if (!answer.expected) req.log.error(err);
+    const message = answer.status < 500 && err.validation ? describeValidation(err) : answer.message;
+    return sendError(reply, answer.status, message, answer.headers);
   });
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`));
   return app;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { resolvesInside } from './files.ts';
 import type { ScaledCache } from './scaled_cache.ts';
 import { PictureTooLarge, Scaler } from './scaler.ts';
-import { ApiError } from './validation.ts';
+import { ApiError } from './api_error.ts';
 
 // Serving and scaling pictures; drawing the seed's pictures is in seed/drawing.ts.
 

@@ -4,7 +4,7 @@ import {
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
   type StorageWork, type WriteKeyRow,
 } from './storage.ts';
-import { ApiError } from './validation.ts';
+import { StorageError, timedOut } from './storage_errors.ts';
 
 // The records in PostgreSQL (13 or newer): one table, each record's JSON text as sent (its
 // member order is the answer's) beside the same as jsonb for filters and sorting. Several
@@ -199,20 +199,19 @@ function workOn(db: Queryable): StorageWork {
 
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
 
-/** Why a query failed, in the terms the protocol answers with; undefined for a real fault. */
-function classify(err: unknown, budgetMs: number): { kind: 'slow' | 'unreachable'; error: ApiError } | undefined {
+const unreachable = (cause: unknown) => new StorageError('unreachable', 'the database cannot be reached; try again shortly', { cause });
+const busy = () => new StorageError('busy', 'the database is busy; try again shortly');
+
+/** A failed query in the storage's terms; a real fault (a bug, a constraint) stays as it is. */
+function classify(err: unknown, budgetMs: number): unknown {
+  if (err instanceof StorageError) return err;
   const code = String((err as { code?: unknown }).code ?? '');
   const message = String((err as Error).message ?? '');
-  if (code === '57014') {
-    return { kind: 'slow', error: new ApiError(503, `the query took longer than ${budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }) };
+  if (code === '57014') return timedOut(budgetMs);
+  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(message)) {
+    return unreachable(err);
   }
-  if (/timeout exceeded when trying to connect/.test(message)) {
-    return { kind: 'unreachable', error: new ApiError(503, 'the database is busy; try again shortly', { 'retry-after': '1' }) };
-  }
-  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|Query read timeout|not queryable/i.test(message)) {
-    return { kind: 'unreachable', error: new ApiError(503, 'the database cannot be reached; try again shortly', { 'retry-after': '2' }) };
-  }
-  return undefined;
+  return err;
 }
 
 export interface PostgresOptions {
@@ -232,6 +231,7 @@ function poolFor(url: string, size: number, budgetMs: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
+    // Opening a connection to a server that went silent: the budget, then "unreachable".
     connectionTimeoutMillis: budgetMs,
     // Server-side limit, and a client-side one a little later for a network that went silent.
     statement_timeout: budgetMs,
@@ -242,6 +242,33 @@ function poolFor(url: string, size: number, budgetMs: number): pg.Pool {
   // An idle connection the server dropped: the pool forgets it and opens another when needed.
   pool.on('error', () => {});
   return pool;
+}
+
+/** Whether a query would have to wait for another to give its connection back. */
+const isFull = (pool: pg.Pool) => pool.idleCount === 0 && pool.totalCount >= pool.options.max;
+
+/**
+ * A connection of the pool within waitMs. A full pool that gives none back in time is busy,
+ * never down: only a failure to open a connection says the server is out of reach.
+ */
+async function acquire(pool: pg.Pool, waitMs: number): Promise<pg.PoolClient> {
+  const full = isFull(pool);
+  let gaveUp = false;
+  let timer: NodeJS.Timeout | undefined;
+  const connecting = pool.connect();
+  // One that arrives after we stopped waiting goes straight back.
+  connecting.then((c) => gaveUp && c.release(), () => {});
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => {
+    gaveUp = true;
+    fail(full ? busy() : unreachable(new Error('connection timeout')));
+  }, Math.max(0, waitMs))));
+  try {
+    return await Promise.race([connecting, late]);
+  } catch (err) {
+    throw full && /timeout exceeded when trying to connect/.test(String((err as Error).message)) ? busy() : err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class PostgresStorage implements Storage {
@@ -259,42 +286,58 @@ export class PostgresStorage implements Storage {
     const size = o.poolSize ?? 10;
     this.pool = poolFor(o.url, size, this.budgetMs);
     this.replicas = (o.replicaUrls ?? []).map((url) => ({ pool: poolFor(url, size, this.budgetMs), restUntil: 0 }));
-    this.direct = workOn({ query: (text, values) => this.guard(() => this.pool.query(text, values)) });
+    this.direct = workOn({ query: (text, values) => this.run(this.pool, { text, values }, Date.now() + this.budgetMs) });
   }
 
-  private async guard<T>(run: () => Promise<T>): Promise<T> {
+  /** One query on a connection of the pool, waiting for one until the deadline at most. */
+  private async run<R extends pg.QueryResultRow>(pool: pg.Pool, q: pg.QueryConfig, deadline: number): Promise<pg.QueryResult<R>> {
+    let client: pg.PoolClient;
     try {
-      return await run();
+      client = await acquire(pool, deadline - Date.now());
     } catch (err) {
-      throw classify(err, this.budgetMs)?.error ?? err;
+      throw classify(err, this.budgetMs);
+    }
+    try {
+      const r = await client.query<R>(q);
+      client.release();
+      return r;
+    } catch (err) {
+      const why = classify(err, this.budgetMs);
+      // A connection that lost its server is dropped, not handed to the next request.
+      client.release(why instanceof StorageError && why.fault === 'unreachable');
+      throw why;
     }
   }
 
-  /** Replicas in turn, one that failed left out for a while, the primary last. */
+  /**
+   * Where a public read goes: the replicas in turn, one that failed left out for a while, one
+   * with a free connection before one that would make the read wait; the primary last, tried
+   * only when the replicas are out of reach (a busy replica is no reason to load the primary).
+   */
   private readers(from: ReadFrom): pg.Pool[] {
     if (from === 'primary' || this.replicas.length === 0) return [this.pool];
     const now = Date.now();
     const start = this.nextReplica++ % this.replicas.length;
-    const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!);
-    return [...order.filter((r) => r.restUntil <= now).map((r) => r.pool), this.pool];
+    const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!).filter((r) => r.restUntil <= now).map((r) => r.pool);
+    return [...order.filter((p) => !isFull(p)), ...order.filter(isFull), this.pool];
   }
 
   async find(className: string, o: FindOptions, maxBytes: number, from: ReadFrom = 'primary'): Promise<string[] | undefined> {
     const q = findSql(className, o);
+    // One budget of waiting for the whole read, however many servers it tries.
+    const deadline = Date.now() + this.budgetMs;
     const pools = this.readers(from);
     for (const [i, pool] of pools.entries()) {
       try {
-        const r = await pool.query<{ t: string }>(q);
+        const r = await this.run<{ t: string }>(pool, q, deadline);
         return collectPage(r.rows.map((row) => row.t), maxBytes);
       } catch (err) {
-        const why = classify(err, this.budgetMs);
-        // A replica out of reach: the next one (or the primary) answers instead.
-        if (why?.kind === 'unreachable' && pool !== this.pool) {
-          const replica = this.replicas.find((rep) => rep.pool === pool);
-          if (replica) replica.restUntil = Date.now() + this.restMs;
-          if (i < pools.length - 1) continue;
-        }
-        throw why?.error ?? err;
+        // A replica out of reach: left out for a while, and the next one (or the primary) answers instead.
+        if (!(err instanceof StorageError) || err.fault !== 'unreachable' || pool === this.pool) throw err;
+        const replica = this.replicas.find((rep) => rep.pool === pool)!;
+        replica.restUntil = Date.now() + this.restMs;
+        if (i < pools.length - 1) continue;
+        throw err;
       }
     }
     throw new Error('no database to read from');
@@ -307,10 +350,10 @@ export class PostgresStorage implements Storage {
       const objectId = newObjectId();
       const createdAt = new Date().toISOString();
       try {
-        await this.guard(() => this.pool.query(
-          'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
-          [className, objectId, createdAt, body, jsonb],
-        ));
+        await this.run(this.pool, {
+          text: 'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+          values: [className, objectId, createdAt, body, jsonb],
+        }, Date.now() + this.budgetMs);
         return { objectId, createdAt };
       } catch (err) {
         // Another process drew the same id: draw again.
@@ -351,7 +394,11 @@ export class PostgresStorage implements Storage {
   private async session<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
     const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin' });
     client.on('error', () => {});
-    await this.guard(() => client.connect());
+    try {
+      await client.connect();
+    } catch (err) {
+      throw classify(err, this.budgetMs);
+    }
     try {
       return await fn(client);
     } finally {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FindQuery } from './sqlite_storage.ts';
-import { ApiError } from './validation.ts';
+import { StorageError, timedOut } from './storage_errors.ts';
 
 // Finds that no index serves (an order or filter on an unindexed field, a deep skip) run
 // here, on a few worker threads with connections of their own, so that however long they
@@ -48,9 +48,9 @@ export class ReadPool {
   }
 
   run(query: FindQuery, maxBytes: number, budgetMs = this.budgetMs): Promise<string[] | undefined> {
-    if (this.closed) return Promise.reject(new ApiError(503, 'the server is stopping', { 'retry-after': '1' }));
+    if (this.closed) return Promise.reject(new StorageError('stopping', 'the server is stopping'));
     if (this.waiting.length >= this.maxWaiting) {
-      return Promise.reject(new ApiError(503, 'too many slow queries at once; try again shortly', { 'retry-after': '1' }));
+      return Promise.reject(new StorageError('busy', 'too many slow queries at once; try again shortly'));
     }
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, query, maxBytes, budgetMs, resolve, reject, timer: setTimeout(() => this.overdue(job), budgetMs) };
@@ -62,7 +62,7 @@ export class ReadPool {
   private overdue(job: Job): void {
     const at = this.waiting.indexOf(job);
     if (at >= 0) this.waiting.splice(at, 1);
-    job.reject(new ApiError(503, `the query took longer than ${job.budgetMs} ms and was stopped; order by rank, id or createdAt, or filter by targetId, to be served by an index`, { 'retry-after': '5' }));
+    job.reject(timedOut(job.budgetMs));
     if (job.slot) {
       // The worker may be deep inside SQLite: replace it rather than wait.
       const slot = job.slot;
@@ -121,13 +121,13 @@ export class ReadPool {
     this.closed = true;
     for (const job of this.waiting.splice(0)) {
       clearTimeout(job.timer);
-      job.reject(new ApiError(503, 'the server is stopping', { 'retry-after': '1' }));
+      job.reject(new StorageError('stopping', 'the server is stopping'));
     }
     const slots = this.slots.splice(0);
     for (const s of slots) {
       if (s.job) {
         clearTimeout(s.job.timer);
-        s.job.reject(new ApiError(503, 'the server is stopping', { 'retry-after': '1' }));
+        s.job.reject(new StorageError('stopping', 'the server is stopping'));
       }
     }
     await Promise.all(slots.map((s) => s.worker.terminate()));

@@ -1,5 +1,5 @@
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
-import { ApiError } from './validation.ts';
+import { ApiError } from './api_error.ts';
 
 // Scaling pictures is the one thing here that takes real memory: a 6000×6000 picture is
 // 144 MB once decoded. So scaling waits in one queue: at most a few sources at once, within

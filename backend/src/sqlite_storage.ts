@@ -7,7 +7,7 @@ import {
   checkFields, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type ExportedRecord,
   type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
-import { ApiError } from './validation.ts';
+import { StorageError } from './storage_errors.ts';
 
 // Version 2: sort expressions that put numbers, then strings, then every other value.
 const SCHEMA_VERSION = '2';
@@ -82,7 +82,7 @@ async function whenWritable<T>(write: () => T, waitMs: number): Promise<T> {
     } catch (err) {
       if (!isBusy(err)) throw err;
       if (Date.now() + wait > deadline) {
-        throw new ApiError(503, 'the database is busy with another writer; try again shortly', { 'retry-after': '2' });
+        throw new StorageError('busy', 'the database is busy with another writer; try again shortly', { cause: err });
       }
       await sleep(wait);
     }

@@ -75,7 +75,7 @@ export interface Storage extends StorageWork {
   /**
    * One page of a find: rows as JSON texts (objectId, createdAt, updatedAt, then the record's
    * own fields in stored order); undefined when they would exceed maxBytes together. Work past
-   * the time budget, or a database out of reach, is an ApiError 503 with Retry-After.
+   * the time budget, a full pool or a database out of reach is a StorageError (storage_errors.ts).
    */
   find(className: string, o: FindOptions, maxBytes: number, from?: ReadFrom): Promise<string[] | undefined>;
   create(className: string, data: JsonObject): Promise<Created>;

@@ -1,11 +1,5 @@
+import { ApiError } from './api_error.ts';
 import { CLASS_NAME, FIELD_NAME, RESERVED_FIELDS, type JsonObject, type OrderKey, type Scalar, type WhereTerm } from './storage.ts';
-
-/** A client error with the HTTP status it is answered with. */
-export class ApiError extends Error {
-  constructor(readonly statusCode: number, message: string, readonly headers: Record<string, string> = {}) {
-    super(message);
-  }
-}
 
 export const MAX_RECORD_BYTES = 64 * 1024;
 // SQLite's JSON functions refuse documents nested deeper than 1000; stay well inside.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
-import { ApiError } from '../src/validation.ts';
+import { StorageError } from '../src/storage_errors.ts';
 import { startServer } from '../src/server.ts';
 import { hasPostgres, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
@@ -27,16 +27,15 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
 
   const slow: FindOptions = { skip: 50_000, limit: 10, order: [{ field: 'title', desc: true }], where: [] };
   const first: FindOptions = { skip: 0, limit: 10, order: [{ field: 'rank', desc: false }], where: [] };
-  const failure = (p: Promise<unknown>) => p.then(() => undefined, (err: unknown) => err as ApiError);
+  const failure = (p: Promise<unknown>) => p.then(() => undefined, (err: unknown) => err as StorageError);
 
   it('stops a query past its budget: 503 with Retry-After', async () => {
     // The sort takes about half a second here; the connection gets the same 100 ms to open.
     const tight = await openPostgres({ url, budgetMs: 100 });
     try {
       const err = await failure(tight.find('Soul', slow, Infinity));
-      expect(err).toBeInstanceOf(ApiError);
-      expect([err!.statusCode, err!.message]).toEqual([503, expect.stringMatching(/longer than 100 ms/)]);
-      expect(err!.headers['retry-after']).toMatch(/^\d+$/);
+      expect(err).toBeInstanceOf(StorageError);
+      expect([err!.fault, err!.message]).toEqual(['timed_out', expect.stringMatching(/longer than 100 ms/)]);
     } finally {
       await tight.close();
     }
@@ -46,8 +45,8 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     const one = await openPostgres({ url, poolSize: 1, budgetMs: 300 });
     try {
       const outcomes = await Promise.all(Array.from({ length: 12 }, () => failure(one.find('Soul', slow, Infinity))));
-      expect(outcomes.every((e) => e instanceof ApiError && e.statusCode === 503)).toBe(true);
-      expect(outcomes.some((e) => /busy/.test(e!.message))).toBe(true);
+      expect(outcomes.every((e) => e instanceof StorageError && ['busy', 'timed_out'].includes(e.fault))).toBe(true);
+      expect(outcomes.some((e) => e!.fault === 'busy')).toBe(true);
       // And it carries on once the crowd is gone.
       expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
     } finally {
@@ -67,7 +66,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
       await cluster.stop();
       for (const attempt of [storage.find('Soul', first, Infinity), storage.create('Collection', { content: 'x' })]) {
         const err = await failure(attempt);
-        expect([err?.statusCode, err?.message]).toEqual([503, expect.stringMatching(/cannot be reached|busy/)]);
+        expect([err?.fault, err?.message]).toEqual(['unreachable', expect.stringMatching(/cannot be reached/)]);
       }
       expect(await storage.ready()).toBe(false);
       expect(await readyz()).toBe(503);

@@ -62,10 +62,10 @@ describe('the read pool', () => {
     }
   }, 30_000);
 
-  it('stops a find past its budget with 503, replaces the worker and carries on', async () => {
+  it('stops a find past its budget (timed out), replaces the worker and carries on', async () => {
     const pool = new ReadPool({ file: storage.file, workers: 1 });
     try {
-      await expect(pool.run(slow(), Infinity, 1)).rejects.toMatchObject({ statusCode: 503, headers: { 'retry-after': expect.any(String) } });
+      await expect(pool.run(slow(), Infinity, 1)).rejects.toMatchObject({ fault: 'timed_out' });
       const rows = await pool.run(storage.records.query('Standby', find({ where: [{ field: 'targetId', value: 3 }] })), Infinity);
       expect(rows?.map((r) => JSON.parse(r).targetId)).toEqual(Array(10).fill(3));
     } finally {
@@ -75,12 +75,12 @@ describe('the read pool', () => {
 
   it('refuses at once what cannot even wait, and a closed pool refuses everything', async () => {
     const pool = new ReadPool({ file: storage.file, workers: 1, maxWaiting: 1 });
-    const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (e: { statusCode?: number }) => e.statusCode);
+    const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (e: { fault?: string }) => e.fault);
     const running = outcome(pool.run(slow(), Infinity));
     const waiting = outcome(pool.run(slow(), Infinity));
-    await expect(pool.run(slow(), Infinity)).rejects.toMatchObject({ statusCode: 503 });
+    await expect(pool.run(slow(), Infinity)).rejects.toMatchObject({ fault: 'busy' });
     await pool.close();
-    expect([await running, await waiting]).toEqual([503, 503]);
-    await expect(pool.run(slow(), Infinity)).rejects.toMatchObject({ statusCode: 503 });
+    expect([await running, await waiting]).toEqual(['stopping', 'stopping']);
+    await expect(pool.run(slow(), Infinity)).rejects.toMatchObject({ fault: 'stopping' });
   }, 30_000);
 });

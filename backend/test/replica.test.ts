@@ -1,5 +1,7 @@
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres } from '../src/pg_storage.ts';
+import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
+import { StorageError } from '../src/storage_errors.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ADMIN, ADMIN_KEY, AUTH, hasPostgres, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
@@ -51,6 +53,30 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     });
     expect(posted.status).toBe(201);
     await expect.poll(async () => ((await (await get('News?limit=1&order=-createdAt')).json()) as { results: { title: string }[] }).results[0]?.title).toBe('刚发布');
+  });
+
+  it('takes a full pool for busy, not down: 503 after one budget, nothing moved to the primary, the replica kept', async () => {
+    const storage = await openPostgres({ url: primaryUrl, replicaUrls: [replicaUrl], poolSize: 1, budgetMs: 400 });
+    const page = () => storage.find('Soul', { skip: 0, limit: 5, order: [{ field: 'rank', desc: false }], where: [] }, Infinity, 'replica');
+    // The replica's one connection taken, as by a request that holds it.
+    const replicaPool = (storage as unknown as { replicas: { pool: pg.Pool }[] }).replicas[0]!.pool;
+    try {
+      const before = finds(replica);
+      expect(await page()).toHaveLength(5);
+      await expect.poll(() => finds(replica)).toBe(before + 1);
+      const held = await replicaPool.connect();
+      const [fromPrimary, fromReplica] = [finds(primary), finds(replica)];
+      const outcomes = await Promise.all([page(), page(), page()].map((p) => p.then(() => 'served', (err: unknown) => err)));
+      for (const err of outcomes) expect(err).toEqual(expect.objectContaining({ fault: 'busy' }));
+      expect(outcomes[0]).toBeInstanceOf(StorageError);
+      held.release();
+      // Not rested: the next read is the replica's again, at once.
+      expect(await page()).toHaveLength(5);
+      await expect.poll(() => finds(replica) - fromReplica).toBe(1);
+      expect(finds(primary) - fromPrimary).toBe(0);
+    } finally {
+      await (storage as PostgresStorage).close();
+    }
   });
 
   it('costs no failed request when the replica stops', async () => {

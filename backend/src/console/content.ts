@@ -1,5 +1,6 @@
 import type { JsonObject, WhereTerm } from '../storage.ts';
-import { ApiError, checkRecord, parseOrder } from '../validation.ts';
+import { ApiError } from '../api_error.ts';
+import { checkRecord, parseOrder } from '../validation.ts';
 import type { ClassDef } from './classes.ts';
 import { ConsoleError } from './errors.ts';
 import { mergedFields } from './fields.ts';

@@ -1,4 +1,4 @@
-import { ApiError } from '../validation.ts';
+import { ApiError } from '../api_error.ts';
 
 /** A refusal of the console's: the English `error` of every answer, and the words the operator reads. */
 export class ConsoleError extends ApiError {

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { join, resolve } from 'node:path';
 import { Secret } from '../access.ts';
 import { consolePolicy } from '../csp.ts';
-import { ApiError, MAX_RECORD_BYTES } from '../validation.ts';
+import { errorAnswer } from '../api_error.ts';
+import { MAX_RECORD_BYTES } from '../validation.ts';
 import { contentRoutes } from './content_routes.ts';
 import { digits, refuse, type ConsoleContext } from './context.ts';
 import { ConsoleError } from './errors.ts';
@@ -36,18 +37,15 @@ export interface ConsoleOptions {
 
 const words = (err: unknown, url: string): { status: number; error: string; message: string; headers: Record<string, string> } => {
   if (err instanceof ConsoleError) return { status: err.statusCode, error: err.message, message: err.words, headers: err.headers };
-  const status = (err as { statusCode?: number }).statusCode ?? 500;
   const code = (err as { code?: string }).code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return url.startsWith('/admin/api/pictures')
       ? { status: 413, error: 'the upload is too large', message: `图片太大：最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`, headers: {} }
       : { status: 413, error: 'the request is too large', message: `内容太大：一条记录最多 ${MAX_RECORD_BYTES / 1024} KB`, headers: {} };
   }
-  if (status >= 400 && status < 500) {
-    const error = err instanceof Error ? err.message : String(err);
-    return { status, error, message: `请求被拒绝：${error}`, headers: err instanceof ApiError ? err.headers : {} };
-  }
-  return { status: err instanceof ApiError ? err.statusCode : 500, error: err instanceof ApiError ? err.message : 'internal error', message: '服务器出错，请稍后重试', headers: err instanceof ApiError ? err.headers : {} };
+  const { status, message: error, headers } = errorAnswer(err);
+  if (status >= 400 && status < 500) return { status, error, message: `请求被拒绝：${error}`, headers };
+  return { status, error, message: '服务器出错，请稍后重试', headers };
 };
 
 /** The operator's console at /admin/: its page, and its API for content, pictures, moves and the trail. */

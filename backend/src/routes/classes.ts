@@ -3,7 +3,8 @@ import { appMay, type Action, type Caller } from '../access.ts';
 import { encodeAnswer } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
 import type { FindOptions, ReadFrom, Storage } from '../storage.ts';
-import { ApiError, checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
+import { ApiError } from '../api_error.ts';
+import { checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
 
 export interface ClassesOptions {
   storage: Storage;
