@@ -378,9 +378,9 @@ export class PostgresStorage implements Storage {
       const objectId = newObjectId();
       const createdAt = new Date().toISOString();
       try {
-        const made = await this.guard(() => this.pool.query<{ n: number }>(KEYED_INSERT, [key, digest, objectId, createdAt, className, body, jsonb]));
+        const made = await this.run<{ n: number }>(this.pool, { text: KEYED_INSERT, values: [key, digest, objectId, createdAt, className, body, jsonb] }, Date.now() + this.budgetMs);
         if (made.rows[0]!.n === 1) return { kind: 'new', created: { objectId, createdAt } };
-        const known = await this.guard(() => this.pool.query<WriteKeyRow>('SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', [key]));
+        const known = await this.run<WriteKeyRow>(this.pool, { text: 'SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', values: [key] }, Date.now() + this.budgetMs);
         // Absent only if it was cleared in between: then it is a new write after all.
         if (known.rows[0]) return repeatOf(known.rows[0], digest);
       } catch (err) {
