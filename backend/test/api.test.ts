@@ -579,6 +579,23 @@ describe.each(DRIVERS)('%s', (driver) => {
       for (let i = 0; i < 60; i += 1) expect(rate.take('a').ok).toBe(true);
       expect(rate.take('a').ok).toBe(false);
     });
+
+    // Retry-After is whole seconds, rounded up: rounded down, a wait under a second says 0 and
+    // the client asks again at once.
+    it.each([
+      { perMinute: 60, waitedMs: 0, retryAfterSeconds: 1 },
+      { perMinute: 60, waitedMs: 500, retryAfterSeconds: 1 },
+      { perMinute: 60, waitedMs: 999, retryAfterSeconds: 1 },
+      { perMinute: 1, waitedMs: 0, retryAfterSeconds: 60 },
+      { perMinute: 1, waitedMs: 30_500, retryAfterSeconds: 30 },
+      { perMinute: 1, waitedMs: 59_001, retryAfterSeconds: 1 },
+    ])('$perMinute a minute, emptied, $waitedMs ms later: Retry-After $retryAfterSeconds', ({ perMinute, waitedMs, retryAfterSeconds }) => {
+      let now = 0;
+      const rate = new WriteRate(perMinute, () => now);
+      for (let i = 0; i < perMinute; i += 1) rate.take('a');
+      now += waitedMs;
+      expect(rate.take('a')).toEqual({ ok: false, retryAfterSeconds });
+    });
   });
 
   describe('the Host header', () => {
@@ -679,7 +696,10 @@ describe.each(DRIVERS)('%s', (driver) => {
       for (let i = 0; i < 5; i += 1) statuses.push((await move(`招式 ${i}`)).statusCode);
       expect(statuses).toEqual([201, 201, 201, 429, 429]);
       const refused = await move('再来');
+      // Three a minute: the next write is at most 20 s away, and never 0.
       expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(20);
       expect(refused.json()).toMatchObject({ code: 429 });
       expect((await move('别处', AUTH, '192.0.2.51')).statusCode).toBe(201);
       expect((await move('运维', ADMIN)).statusCode).toBe(201);
