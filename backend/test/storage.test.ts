@@ -1,88 +1,151 @@
 import Database from 'better-sqlite3';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/pg_storage.ts';
 import { openSqlite, type SqliteStorage } from '../src/sqlite_storage.ts';
-import type { FindOptions } from '../src/storage.ts';
-import { tempDir } from './helpers.ts';
-
-let storage: SqliteStorage;
-let cleanup: () => void;
-
-beforeAll(async () => {
-  const tmp = tempDir();
-  cleanup = tmp.remove;
-  storage = openSqlite(join(tmp.dir, 'db.sqlite'));
-  // Enough rows in several classes that a full scan would look different from an index search.
-  await storage.insert(
-    (function* () {
-      for (let i = 0; i < 3000; i += 1) {
-        yield { className: 'Interview', data: { rank: (i * 7919) % 3000, title: `t${i}` } };
-        yield { className: 'Standby', data: { targetId: i % 30, rank: i, content: 'x' } };
-        yield { className: 'Target', data: { id: 3000 - i, name: `n${i}` } };
-        yield { className: 'News', data: { title: `n${i}` }, createdAt: new Date(1e12 + i * 1000).toISOString() };
-      }
-    })(),
-  );
-});
-
-afterAll(async () => {
-  await storage?.close();
-  cleanup?.();
-});
+import type { FindOptions, Storage } from '../src/storage.ts';
+import { DRIVERS, freshStorage, tempDir } from './helpers.ts';
 
 const page = (o: Partial<FindOptions>): FindOptions => ({ skip: 0, limit: 10, order: [], where: [], ...o });
 
-describe('the app’s first-page queries read an index, never sort the class', () => {
-  it.each([
-    ['targets by id', 'Target', page({ order: [{ field: 'id', desc: false }] }), 'records_class_id_v2'],
-    ['moves of a target by rank', 'Standby', page({ limit: 20, where: [{ field: 'targetId', value: 7 }], order: [{ field: 'rank', desc: false }] }), 'records_class_target_v2'],
-    ['interviews by rank', 'Interview', page({ order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
-    ['a later page by rank', 'Interview', page({ skip: 20, order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
-    ['news newest first', 'News', page({ order: [{ field: 'createdAt', desc: true }] }), 'records_class_created'],
-    ['insertion order', 'News', page({}), 'records_class'],
-  ])('%s', (_, className, options, index) => {
-    const plan = storage.records.explain(className, options).join('\n');
-    expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
-    expect(plan).not.toMatch(/TEMP B-TREE|SCAN records/);
+describe.each(DRIVERS)('storage on %s', (driver) => {
+  let storage: Storage;
+  let databaseUrl: string | undefined;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ storage, databaseUrl, close } = await freshStorage(driver));
+    // Enough rows in several classes that a full scan would look different from an index search.
+    await storage.insert(
+      (function* () {
+        for (let i = 0; i < 3000; i += 1) {
+          yield { className: 'Interview', data: { rank: (i * 7919) % 3000, title: `t${i}` } };
+          yield { className: 'Standby', data: { targetId: i % 30, rank: i, content: 'x' } };
+          yield { className: 'Target', data: { id: 3000 - i, name: `n${i}` } };
+          yield { className: 'News', data: { title: `n${i}` }, createdAt: new Date(1e12 + i * 1000).toISOString() };
+        }
+      })(),
+    );
+  }, 60_000);
+  afterAll(() => close?.());
+
+  const rows = async (className: string, o: FindOptions) => ((await storage.find(className, o, Infinity)) ?? []).map((r) => JSON.parse(r) as Record<string, unknown>);
+
+  describe.runIf(driver === 'sqlite')('the app’s first-page queries read an index, never sort the class', () => {
+    it.each([
+      ['targets by id', 'Target', page({ order: [{ field: 'id', desc: false }] }), 'records_class_id_v2'],
+      ['moves of a target by rank', 'Standby', page({ limit: 20, where: [{ field: 'targetId', value: 7 }], order: [{ field: 'rank', desc: false }] }), 'records_class_target_v2'],
+      ['interviews by rank', 'Interview', page({ order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
+      ['a later page by rank', 'Interview', page({ skip: 20, order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
+      ['news newest first', 'News', page({ order: [{ field: 'createdAt', desc: true }] }), 'records_class_created'],
+      ['insertion order', 'News', page({}), 'records_class'],
+    ])('%s', (_, className, options, index) => {
+      const plan = (storage as SqliteStorage).records.explain(className, options).join('\n');
+      expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN records/);
+    });
   });
 
-  it('and still answer in the asked order', () => {
-    const ranks = storage.records.find('Interview', page({ order: [{ field: 'rank', desc: false }] })).map((r) => JSON.parse(r).rank);
-    expect(ranks).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    const news = storage.records.find('News', page({ limit: 2, order: [{ field: 'createdAt', desc: true }] })).map((r) => JSON.parse(r).title);
-    expect(news).toEqual(['n2999', 'n2998']);
+  it('answers the first pages in the asked order', async () => {
+    expect((await rows('Interview', page({ order: [{ field: 'rank', desc: false }] }))).map((r) => r.rank)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect((await rows('News', page({ limit: 2, order: [{ field: 'createdAt', desc: true }] }))).map((r) => r.title)).toEqual(['n2999', 'n2998']);
+  });
+
+  describe('ties are broken by insertion order, in the direction of the last key', () => {
+    beforeAll(async () => {
+      await storage.insert([{ a: 1, b: 1 }, { a: 1, b: 1 }, { a: 1, b: 1 }, { a: 2, b: 0 }].map((data, n) => ({ className: 'Tie', data: { ...data, n } })));
+    });
+    it.each([
+      ['none', [], [0, 1, 2, 3]],
+      ['a, -b', [{ field: 'a', desc: false }, { field: 'b', desc: true }], [2, 1, 0, 3]],
+      ['-a, b', [{ field: 'a', desc: true }, { field: 'b', desc: false }], [3, 0, 1, 2]],
+      ['-a, -b', [{ field: 'a', desc: true }, { field: 'b', desc: true }], [3, 2, 1, 0]],
+      ['a, b', [{ field: 'a', desc: false }, { field: 'b', desc: false }], [0, 1, 2, 3]],
+    ])('order %s', async (_, order, expected) => {
+      expect((await rows('Tie', page({ order }))).map((r) => r.n)).toEqual(expected);
+    });
+  });
+
+  describe('writes', () => {
+    it('inserts all of a batch or none of it', async () => {
+      const before = await storage.count();
+      const unserialisable = { n: BigInt(1) } as unknown as Record<string, unknown>;
+      await expect(storage.insert([
+        { className: 'Batch', data: { ok: 1 } },
+        { className: 'Batch', data: unserialisable },
+      ])).rejects.toThrow();
+      expect(await storage.count()).toBe(before);
+    });
+
+    it('replaces text in stored records only where it occurs', async () => {
+      await storage.insert([
+        { className: 'Pic', data: { url: 'http://old:1/images/a.png', other: 'http://old:1/elsewhere' } },
+        { className: 'Pic', data: { url: 'http://new:2/images/b.png' } },
+      ]);
+      expect(await storage.replaceText('http://old:1/images/', 'http://new:2/images/')).toBe(1);
+      const urls = await rows('Pic', page({}));
+      expect(urls.map((u) => u.url)).toEqual(['http://new:2/images/a.png', 'http://new:2/images/b.png']);
+      expect(urls[0]!.other).toBe('http://old:1/elsewhere');
+    });
+
+    it('keeps field names out of the SQL text', async () => {
+      await expect(storage.find('Item', page({ order: [{ field: 'a"); DROP TABLE records; --', desc: false }] }), Infinity)).rejects.toThrow(/invalid field/);
+      expect(await storage.count()).toBeGreaterThan(0);
+    });
+  });
+
+  describe.runIf(driver === 'postgres')('several processes on one database', () => {
+    const client = async () => {
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      return c;
+    };
+
+    it('draws another id when the one drawn is already taken', async () => {
+      const { objectId } = await storage.create('Clash', { n: 0 });
+      // Ids are seconds, the process's random part, then a counter: another process that
+      // wrote the counter's next value (this second or the next two) holds the id drawn next.
+      const [seconds, processPart, counter] = [parseInt(objectId.slice(0, 8), 16), objectId.slice(8, 18), parseInt(objectId.slice(18), 16)];
+      const idAt = (s: number, n: number) => (seconds + s).toString(16).padStart(8, '0') + processPart + ((counter + n) & 0xffffff).toString(16).padStart(6, '0');
+      const taken = [0, 1, 2].map((s) => idAt(s, 1));
+      const other = await client();
+      try {
+        for (const id of taken) {
+          await other.query("INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ('Clash', $1, 'x', 'x', '{}', '{}')", [id]);
+        }
+      } finally {
+        await other.end();
+      }
+      const created = await storage.create('Clash', { n: 1 });
+      // The clash happened (the counter moved on by two) and cost nothing but a second draw.
+      expect(created.objectId.slice(18)).toBe(idAt(0, 2).slice(18));
+      expect(await storage.count('Clash')).toBe(5);
+    });
+
+    it('leaves a replica that failed out of the reads for its rest', async () => {
+      // A "replica" that hangs up on every connection, counting them.
+      let connections = 0;
+      const dead = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((ok) => dead.listen(0, '127.0.0.1', ok));
+      const reader = await openPostgres({ url: databaseUrl!, replicaUrls: [`postgres://nobody@127.0.0.1:${(dead.address() as AddressInfo).port}/none`], replicaRestMs: 600_000 });
+      try {
+        for (let i = 0; i < 5; i += 1) {
+          expect(await reader.find('Interview', page({ limit: 1 }), Infinity, 'replica')).toHaveLength(1);
+        }
+        expect(connections).toBe(1);
+      } finally {
+        await reader.close();
+        await new Promise((ok) => dead.close(ok));
+      }
+    });
   });
 });
 
-describe('writes', () => {
-  it('inserts all of a batch or none of it', async () => {
-    const before = await storage.count();
-    const unserialisable = { n: BigInt(1) } as unknown as Record<string, unknown>;
-    await expect(storage.insert([
-      { className: 'Batch', data: { ok: 1 } },
-      { className: 'Batch', data: unserialisable },
-    ])).rejects.toThrow();
-    expect(await storage.count()).toBe(before);
-  });
-
-  it('replaces text in stored records only where it occurs', async () => {
-    await storage.insert([
-      { className: 'Pic', data: { url: 'http://old:1/images/a.png', other: 'http://old:1/elsewhere' } },
-      { className: 'Pic', data: { url: 'http://new:2/images/b.png' } },
-    ]);
-    expect(await storage.replaceText('http://old:1/images/', 'http://new:2/images/')).toBe(1);
-    const urls = storage.records.find('Pic', page({})).map((r) => JSON.parse(r));
-    expect(urls.map((u) => u.url)).toEqual(['http://new:2/images/a.png', 'http://new:2/images/b.png']);
-    expect(urls[0].other).toBe('http://old:1/elsewhere');
-  });
-
-  it('keeps field names out of the SQL text', () => {
-    expect(() => storage.records.find('Item', page({ order: [{ field: 'a"); DROP TABLE records; --', desc: false }] }))).toThrow(/invalid field/);
-    expect(storage.records.count()).toBeGreaterThan(0);
-  });
-});
-
-describe('a data folder from before the one order rule', () => {
+describe('a SQLite data folder from before the one order rule', () => {
   it('gets the new sort indexes in place of the old, and its schema version', async () => {
     const tmp = tempDir();
     const file = join(tmp.dir, 'old.sqlite');
