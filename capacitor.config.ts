@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'http',
     cleartext: true,
+    // Shown instead of the app on a WebView older than minWebViewVersion (first_screen_build.ts writes it).
+    errorPath: 'webview_too_old.html',
+  },
+  android: {
+    // What the build's code needs (Array.prototype.at); the document shows the same message in a browser below it.
+    minWebViewVersion: 92,
   },
 };
 

@@ -101,3 +101,31 @@ describe('the first screen', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('on a browser too old for the build', () => {
+  const message = (page: Page) => page.getByRole('alert').filter({ hasText: '浏览器版本过旧，无法打开 Tovrin' });
+
+  it('says so in words when a start file does not parse, in place of the drawn screen', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    // What an older parser makes of the build's newer syntax.
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: 'export const a = ;' }));
+    await page.goto(appUrl());
+    await message(page).waitFor();
+    await expect.poll(() => message(page).textContent()).toContain('Android System WebView');
+    // Nothing of a screen that looks alive is left.
+    expect(await page.locator('nav[aria-label="主导航"]').count()).toBe(0);
+  });
+
+  it('says so before starting anything when a feature the code needs is missing', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.addInitScript('delete Array.prototype.at');
+    await page.goto(appUrl());
+    await message(page).waitFor();
+    expect(await page.locator('nav[aria-label="主导航"]').count()).toBe(0);
+    // The app's code was never run: it would have failed on the missing feature or drawn its screen.
+    expect(await page.evaluate(() => document.querySelector('#root')!.children.length)).toBe(1);
+    expect(problems).toEqual([]);
+  });
+});
