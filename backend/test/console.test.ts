@@ -388,6 +388,25 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
   });
 });
 
+describe.each(DRIVERS)('console sessions on %s', (driver) => {
+  const images = tempDir('tovrin-console-idle-');
+  let clock = Date.parse('2026-03-01T00:00:00.000Z');
+  const built = build(driver, { api: { imagesDir: images.dir, console: { idleMinutes: 1, now: () => clock } } });
+  afterAll(() => images.remove());
+
+  it('end exactly the idle time after the last request, however close together the requests came', async () => {
+    const c = consoleClient(() => built.app);
+    const start = clock;
+    const { signed } = await c.signIn();
+    const at = async (ms: number) => {
+      clock = start + ms;
+      return (await c.call('GET', 'classes/Soul?limit=1', signed)).status;
+    };
+    expect([await at(20_000), await at(40_000), await at(58_000), await at(117_999), await at(177_998)]).toEqual([200, 200, 200, 200, 200]);
+    expect(await at(237_998)).toBe(401);
+  });
+});
+
 describe('the console’s page', () => {
   const dist = tempDir('tovrin-console-dist-');
   mkdirSync(join(dist.dir, 'admin', 'assets'), { recursive: true });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ConsoleStore, ConsoleWrites, StoredRecord } from './store.ts';
+import { byObjectId, ownFields, type ConsoleStore, type ConsoleWrites, type StoredRecord } from './store.ts';
 
 // Console sessions are stored records, so any instance behind a balancer knows every session
 // and signing out ends it everywhere at once (a signed cookie alone could not be taken back).
@@ -10,8 +10,6 @@ import type { ConsoleStore, ConsoleWrites, StoredRecord } from './store.ts';
 export const SESSION_CLASS = '_ConsoleSession';
 export const COOKIE_NAME = 'tovrin_console';
 export const DEFAULT_IDLE_MINUTES = 30;
-// Storage is told of activity at most this often, not on every request.
-const TOUCH_EVERY_MS = 60_000;
 
 export interface Session { objectId: string; label: string; who: string; csrf: string; seenAt: number }
 
@@ -46,13 +44,17 @@ export class Sessions {
     const session = row && sessionOf(row);
     if (!row || !session) return undefined;
     const t = this.now();
-    if (t - session.seenAt > this.idleMs) {
+    if (t - session.seenAt >= this.idleMs) {
       await this.store.transaction((w) => w.remove(SESSION_CLASS, row.objectId));
       return undefined;
     }
-    if (t - session.seenAt > TOUCH_EVERY_MS) {
-      const { objectId: _o, createdAt: _c, updatedAt: _u, ...own } = row;
-      await this.store.transaction((w) => w.replace(SESSION_CLASS, row.objectId, { ...own, seenAt: t }));
+    // Every request counts, so a session ends exactly the idle time after its last one.
+    if (t > session.seenAt) {
+      await this.store.transaction(async (w) => {
+        const [now] = await w.find(SESSION_CLASS, byObjectId(row.objectId));
+        // A request that began later may have been recorded first.
+        if (now && typeof now.seenAt === 'number' && now.seenAt < t) await w.replace(SESSION_CLASS, row.objectId, { ...ownFields(now), seenAt: t });
+      });
       session.seenAt = t;
     }
     return session;
@@ -67,7 +69,7 @@ export class Sessions {
     const stale = await w.find(SESSION_CLASS, { skip: 0, limit: 1000, order: [{ field: 'seenAt', desc: false }], where: [] });
     for (const row of stale) {
       const session = sessionOf(row);
-      if (session && this.now() - session.seenAt <= this.idleMs) break;
+      if (session && this.now() - session.seenAt < this.idleMs) break;
       await w.remove(SESSION_CLASS, row.objectId);
     }
   }
