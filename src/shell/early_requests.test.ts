@@ -18,7 +18,7 @@ describe('the script sent with the document', () => {
     });
     expect(sent.map(({ url }) => url)).toEqual(EARLY_PATHS.map((path) => encodeURI(settings.backendUrl) + path));
     for (const { init } of sent) {
-      expect(init).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store', headers: { version: '1.0.0', 'X-LC-Id': 'id</script>', 'X-LC-Key': 'key' } });
+      expect(init).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-cache', headers: { version: '1.0.0', 'X-LC-Id': 'id</script>', 'X-LC-Key': 'key' } });
       expect(Object.keys(init.headers as object).map((name) => name.toLowerCase())).not.toContain('content-type');
       expect(init.body).toBeUndefined();
     }

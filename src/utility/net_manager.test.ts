@@ -78,13 +78,13 @@ describe('NetManager', () => {
   it.each([
     { method: 'GET', send: (net: NetManager) => net.get('classes/Target', () => {}, () => {}) },
     { method: 'POST', send: (net: NetManager) => net.post('classes/Collection', { content: 'x' }, () => {}, () => {}) },
-  ])('sends a $method without credentials and past the HTTP cache', async ({ method, send }) => {
+  ])('sends a $method without credentials, never answered from the HTTP cache unasked', async ({ method, send }) => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}', { headers: { 'content-type': 'application/json' } }));
     vi.stubGlobal('fetch', fetch);
     try {
       await send(client());
       await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
-      expect(fetch.mock.calls[0]![1]).toMatchObject({ method, credentials: 'omit', cache: 'no-store' });
+      expect(fetch.mock.calls[0]![1]).toMatchObject({ method, credentials: 'omit', cache: 'no-cache' });
     } finally {
       vi.unstubAllGlobals();
     }
