@@ -8,7 +8,6 @@ import { freePort } from '../../e2e/local_machine.ts';
 const TSX = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 const START = resolve(import.meta.dirname, '../../scripts/start.ts');
 
-
 const data = tempDir('tovrin-start-data-');
 const out = tempDir('tovrin-start-dist-');
 afterAll(() => {
@@ -86,5 +85,34 @@ describe('npm start', () => {
       `Operator's console at ${url}admin/ (off: set ADMIN_KEY to turn it on)`,
       `Tovrin is running at ${url}`,
     ]);
-  }, 90_000);
+  // Two builds and a seeding: only a guard against a start that hangs, so a busy machine has its time.
+  }, 600_000);
+});
+
+describe('npm start refuses, before it builds anything', () => {
+  it.each([
+    { what: 'PORT 0', env: { PORT: '0' }, words: 'PORT and SITE_PORT must be fixed, not 0' },
+    { what: 'SITE_PORT 0', env: { SITE_PORT: '0' }, words: 'PORT and SITE_PORT must be fixed, not 0' },
+    { what: 'a backend address of its own', env: { VITE_BACKEND_URL: 'http://elsewhere:1' }, words: 'unset VITE_BACKEND_URL' },
+  ])('$what', async ({ env, words }) => {
+    const refused = tempDir('tovrin-start-refused-');
+    const child = spawn(TSX, [START], { env: { ...process.env, PORT: '18080', SITE_PORT: '18081', DATA_DIR: refused.dir, OUT_DIR: join(refused.dir, 'dist'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      // Either it ends at once, or it starts building (and would go on to serve).
+      const outcome = await new Promise((done) => {
+        child.once('exit', (code) => done(`exit ${String(code)}`));
+        child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Building') && done('building'));
+      });
+      expect([outcome, errors.trim()]).toEqual(['exit 1', expect.stringContaining(words)]);
+      expect(existsSync(join(refused.dir, 'dist'))).toBe(false);
+    } finally {
+      child.kill();
+      refused.remove();
+    }
+  // Only a guard against a start that never ends: a loaded machine takes its time to load tsx.
+  }, 120_000);
 });

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { editorStore, openEditor, saveEditor, setField } from './editor_store.ts';
+import type { ClassDef } from './schema.ts';
+
+const SOUL: ClassDef = {
+  name: 'Soul', label: '提升文章', order: 'rank', titleField: 'title', orderField: 'rank',
+  fields: [{ name: 'title', label: '标题', kind: 'text', required: true }, { name: 'rank', label: '排序', kind: 'number', required: true }],
+};
+const ID = '0123456789abcdef01234567';
+const stored = (updatedAt: string, title: string) => ({ objectId: ID, createdAt: '2026-03-01T08:00:00.000Z', updatedAt, title, rank: 1 });
+
+// The console's backend for one record: it refuses an edit made on a version it no longer holds.
+let current = stored('2026-03-01T09:00:00.000Z', '旧标题');
+let saves: unknown[] = [];
+beforeEach(() => {
+  current = stored('2026-03-01T09:00:00.000Z', '旧标题');
+  saves = [];
+  vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
+    if (init.method === 'GET') return Response.json({ record: current });
+    const body = JSON.parse(String(init.body)) as { fields: { title: string }; updatedAt: string };
+    saves.push(body);
+    if (body.updatedAt !== current.updatedAt) return Response.json({ code: 409, message: '这条记录在你打开之后已被修改，请重新打开再改' }, { status: 409 });
+    current = stored(`2026-03-01T09:0${saves.length}:00.000Z`, body.fields.title);
+    return Response.json({ record: current });
+  }));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('saving an edited record', () => {
+  it('sends the version it opened, then the version it saved', async () => {
+    await openEditor(SOUL, ID);
+    setField('title', '第一次改');
+    expect(await saveEditor()).toBe(ID);
+    setField('title', '第二次改');
+    expect(await saveEditor()).toBe(ID);
+    expect(saves).toEqual([
+      { fields: { title: '第一次改', rank: 1 }, updatedAt: '2026-03-01T09:00:00.000Z' },
+      { fields: { title: '第二次改', rank: 1 }, updatedAt: '2026-03-01T09:01:00.000Z' },
+    ]);
+    expect(editorStore.getSnapshot()).toMatchObject({ saving: false, error: '', notice: '已保存', original: { title: '第二次改' } });
+  });
+
+  it('changed by another operator meanwhile: refused in words, the draft kept', async () => {
+    await openEditor(SOUL, ID);
+    current = stored('2026-03-01T09:30:00.000Z', '别人改的');
+    setField('title', '我改的');
+    expect(await saveEditor()).toBeUndefined();
+    expect(editorStore.getSnapshot()).toMatchObject({ saving: false, error: expect.stringContaining('已被修改'), draft: { title: '我改的' } });
+    expect(current.title).toBe('别人改的');
+  });
+});
