@@ -7,12 +7,15 @@ import globals from 'globals';
 
 const tabs = ['src/target', 'src/soul', 'src/Interview', 'src/resource'];
 const screens = [...tabs, 'src/index_page.tsx', 'src/main.tsx'];
-const app = [...screens, 'src/feed', 'src/widgets', 'src/shell', 'src/utility'];
+// What every screen stands on: start-up, the Services object, navigation, dialogs and toast,
+// the platform, stores, pictures and the theme.
+const services = ['src/start', 'src/services', 'src/navigation', 'src/overlays', 'src/platform', 'src/stores', 'src/pictures', 'src/theme'];
+const app = [...screens, 'src/feed', 'src/widgets', ...services, 'src/utility'];
 
-// Imports flow one way: entry → tabs → feed → widgets → shell → utility. A tab knows no other tab
-// (but for the interview article the carousel opens); shared code knows no tab; the backend
-// client knows no screen, widget or shell service; the app never imports the server, the tests
-// or their fakes.
+// Imports flow one way: entry → tabs → feed → widgets → app services → utility. A tab knows no
+// other tab (but for the interview article the carousel opens); shared code knows no tab; the
+// backend client knows no screen, widget or app service; the app never imports the server, what
+// only the build runs (first_screen/), the tests or their fakes.
 const zones = [
   ...tabs.map((target) => ({
     target,
@@ -20,11 +23,11 @@ const zones = [
     except: target === 'src/target' ? ['./interview_detail.tsx'] : [],
     message: 'A tab does not import another tab.',
   })),
-  { target: ['src/feed', 'src/widgets', 'src/shell', 'src/utility'], from: screens, message: 'Shared code does not import a tab or the entry.' },
-  { target: ['src/widgets', 'src/shell', 'src/utility'], from: 'src/feed', message: 'Only tabs use the feed.' },
-  { target: 'src/shell', from: 'src/widgets', message: 'Shell services do not import widgets.' },
-  { target: 'src/utility', from: ['src/feed', 'src/widgets', 'src/shell'], message: 'The backend client imports no screen, widget or shell service.' },
-  { target: 'src', from: ['backend', 'e2e', 'bench', 'scripts'], message: 'The app does not import the development backend, tests, benchmarks or scripts.' },
+  { target: ['src/feed', 'src/widgets', ...services, 'src/utility'], from: screens, message: 'Shared code does not import a tab or the entry.' },
+  { target: ['src/widgets', ...services, 'src/utility'], from: 'src/feed', message: 'Only tabs use the feed.' },
+  { target: services, from: 'src/widgets', message: 'App services do not import widgets.' },
+  { target: 'src/utility', from: ['src/feed', 'src/widgets', ...services], message: 'The backend client imports no screen, widget or app service.' },
+  { target: 'src', from: ['backend', 'e2e', 'bench', 'scripts', 'first_screen'], message: 'The app does not import the development backend, the build\'s own modules, tests, benchmarks or scripts.' },
   // The operator's console is built on its own: the app never loads a byte of it, and it draws
   // with the app's shared code (block rules, palette), never with a tab's screens.
   { target: app, from: 'src/console', message: 'The app does not import the operator console.' },

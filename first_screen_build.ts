@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
-import { paletteProperties } from './src/shell/theme.ts';
+import { paletteProperties } from './src/theme/theme.ts';
 
 // The first screen (title bar, tab bar, the empty carousel band and grid) is written into
 // index.html at build time, so it is drawn while the app's code is still on its way; the app
@@ -38,7 +38,7 @@ async function renderFirstScreen(define: Record<string, string>): Promise<string
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule('/src/first_screen.tsx')) as { firstScreenHtml: () => string };
+    const module = (await server.ssrLoadModule('/first_screen/first_screen.tsx')) as { firstScreenHtml: () => string };
     return module.firstScreenHtml();
   } finally {
     await server.close();

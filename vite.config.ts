@@ -5,10 +5,10 @@ import { buildSettings } from './build_settings.ts';
 import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
 import { precompressBuild } from './precompress_build.ts';
-import { PICTURE_CACHE } from './src/shell/picture_cache_store.ts';
-import { earlyRequestsScript } from './src/shell/early_requests.ts';
+import { PICTURE_CACHE } from './src/pictures/picture_cache_store.ts';
+import { earlyRequestsScript } from './first_screen/early_requests.ts';
 import { START_PICTURES } from './src/target/start_pictures.ts';
-import { PAPER, PRIMARY } from './src/shell/theme.ts';
+import { PAPER, PRIMARY } from './src/theme/theme.ts';
 
 const settings = buildSettings();
 const define = Object.fromEntries(Object.entries(settings).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]));

@@ -11,7 +11,7 @@ export default defineConfig({
       {
         plugins: [react()],
         define,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}'], environment: 'jsdom' },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom' },
       },
       {
         test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'] },

@@ -33,9 +33,11 @@ describe('the import rules', () => {
     { probe: 'a cycle', file: 'src/feed/cycle_a.ts', report: 'import-x/no-cycle: Dependency cycle detected' },
     { probe: 'a tab importing a tab', file: 'src/target/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. A tab does not import another tab.' },
     { probe: 'a widget importing a tab', file: 'src/widgets/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../target/imports_tab.ts" imported in restricted zone. Shared code does not import a tab or the entry.' },
-    { probe: 'the client importing a widget', file: 'src/utility/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. The backend client imports no screen, widget or shell service.' },
+    { probe: 'the client importing a widget', file: 'src/utility/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. The backend client imports no screen, widget or app service.' },
     { probe: 'a tab importing the console', file: 'src/soul/imports_console.ts', report: 'import-x/no-restricted-paths: Unexpected path "../console/console_page.ts" imported in restricted zone. The app does not import the operator console.' },
     { probe: 'the console importing a tab', file: 'src/console/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. The console uses shared code, not the app\'s screens.' },
+    { probe: 'an app service importing a widget', file: 'src/navigation/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. App services do not import widgets.' },
+    { probe: 'the app importing what only the build runs', file: 'src/start/imports_build.ts', report: 'import-x/no-restricted-paths: Unexpected path "../../first_screen/first_screen.ts" imported in restricted zone. The app does not import the development backend, the build\'s own modules, tests, benchmarks or scripts.' },
     { probe: 'app code importing the test fake', file: 'src/utility/imports_fake.ts', report: 'import-x/no-restricted-paths: Unexpected path "../testing/fake.ts" imported in restricted zone. Test doubles are for tests only.' },
   ])('report $probe, and nothing else there', ({ file, report }) => {
     expect(messages.get(file)).toEqual([report]);

@@ -1,13 +1,13 @@
 import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { applyPalette } from './shell/theme.ts';
-import { installBackHandling } from './shell/navigation.tsx';
-import { setTeardown } from './shell/platform.ts';
-import { registerPictureCache } from './shell/picture_cache.ts';
-import { createAppServices } from './shell/app_services.ts';
-import { takeEarlyTaps } from './shell/early_taps.ts';
+import { applyPalette } from './theme/theme.ts';
+import { installBackHandling } from './navigation/navigation.tsx';
+import { setTeardown } from './platform/platform.ts';
+import { registerPictureCache } from './pictures/picture_cache.ts';
+import { createAppServices } from './services/app_services.ts';
+import { takeEarlyTaps } from './start/early_taps.ts';
 import { MyApp } from './my_app.tsx';
-import './shell/material.css';
+import './theme/material.css';
 import './main.css';
 
 /** Runs `run` once the tree around it has first been committed. Draws nothing of its own, so the

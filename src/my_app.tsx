@@ -1,7 +1,7 @@
 import { Fragment, StrictMode } from 'react';
-import { ToastHost } from './shell/toast.tsx';
-import { NavigationHost } from './shell/navigation.tsx';
-import { ServicesContext, type Services } from './shell/services.ts';
+import { ToastHost } from './overlays/toast.tsx';
+import { NavigationHost } from './navigation/navigation.tsx';
+import { ServicesContext, type Services } from './services/services.ts';
 import { IndexPage } from './index_page.tsx';
 
 // Development builds check effects and state for double runs; production renders once.

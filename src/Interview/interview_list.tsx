@@ -1,7 +1,7 @@
 import { Feed, FeedState, type FeedMember } from '../feed/feed.tsx';
-import { usePageState } from '../shell/page_state.ts';
-import { onDemand } from '../shell/navigation.tsx';
-import { useServices, type Services } from '../shell/services.ts';
+import { usePageState } from '../stores/page_state.ts';
+import { onDemand } from '../navigation/navigation.tsx';
+import { useServices, type Services } from '../services/services.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 
 const interviewDetail = onDemand(() => import('./interview_detail.tsx').then((module) => module.InterviewDetail));

@@ -1,5 +1,5 @@
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
-import { createStore } from '../shell/store.ts';
+import { createStore } from '../stores/store.ts';
 import { api, query } from './api.ts';
 import type { ClassDef, ConsoleRecord } from './schema.ts';
 

@@ -1,4 +1,4 @@
-import { createStore } from '../shell/store.ts';
+import { createStore } from '../stores/store.ts';
 import { api, query } from './api.ts';
 import type { ConsoleRecord } from './schema.ts';
 

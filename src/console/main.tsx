@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { applyPalette } from '../shell/theme.ts';
+import { applyPalette } from '../theme/theme.ts';
 import { ConsoleApp } from './console_app.tsx';
 import './console.css';
 

@@ -1,4 +1,4 @@
-import { createStore, type Store } from '../shell/store.ts';
+import { createStore, type Store } from '../stores/store.ts';
 
 export interface Remote<T> {
   data: T | null;

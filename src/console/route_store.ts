@@ -1,4 +1,4 @@
-import { createStore } from '../shell/store.ts';
+import { createStore } from '../stores/store.ts';
 
 // Where the console is, in the address's hash: #/Soul, #/Soul/new, #/Soul/<objectId>,
 // #/moves, #/trail, #/pictures. Reloading or sharing the address keeps the place.

@@ -1,4 +1,4 @@
-import { createStore } from '../shell/store.ts';
+import { createStore } from '../stores/store.ts';
 import { api, ConsoleError, setCsrfToken, whenSignedOut } from './api.ts';
 import type { ClassDef } from './schema.ts';
 

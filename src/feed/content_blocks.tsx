@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY } from '../shell/theme.ts';
+import { DARK_GREY } from '../theme/theme.ts';
 import { isRecord, textOf } from '../utility/record_fields.ts';
 
 export type BlockKind = 'heading' | 'paragraph' | 'picture';

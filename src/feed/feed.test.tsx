@@ -1,8 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../testing/fake_services.ts';
-import { TabActivated } from '../shell/tab_activation.ts';
-import { ServicesContext } from '../shell/services.ts';
+import { TabActivated } from '../start/tab_activation.ts';
+import { ServicesContext } from '../services/services.ts';
 import { Feed, FeedState, loadFeedList, type FeedMember } from './feed.tsx';
 
 const member: FeedMember = {

@@ -4,7 +4,7 @@ import { Page } from '../widgets/page.tsx';
 import type { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
-import { useTabActivated } from '../shell/tab_activation.ts';
+import { useTabActivated } from '../start/tab_activation.ts';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';

@@ -1,7 +1,7 @@
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
-import { PageState } from '../shell/page_state.ts';
-import type { Screen } from '../shell/navigation.tsx';
-import type { Services } from '../shell/services.ts';
+import { PageState } from '../stores/page_state.ts';
+import type { Screen } from '../navigation/navigation.tsx';
+import type { Services } from '../services/services.ts';
 import { PAGE_SIZE } from '../utility/request_paths.ts';
 import { RefreshController } from './refresh_list_controller.ts';
 

@@ -5,7 +5,7 @@ import {
   type FooterState, type HeaderState, type RefreshController,
 } from './refresh_list_controller.ts';
 import { Icon } from '../widgets/icons.tsx';
-import { Spinner } from '../shell/spinner.tsx';
+import { Spinner } from '../overlays/spinner.tsx';
 import { WindowedList } from './windowed_list.tsx';
 import { usePullToRefresh } from './pull_to_refresh.ts';
 import { useEndSentinel } from './end_sentinel.ts';

@@ -1,4 +1,4 @@
-import { createStore, type Store } from '../shell/store.ts';
+import { createStore, type Store } from '../stores/store.ts';
 
 // The refresh header and the load footer as two small state machines whose states are the
 // very texts they show. The list drives the gestures; the page ends a refresh or a load

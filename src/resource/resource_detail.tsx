@@ -4,7 +4,7 @@ import { Page } from '../widgets/page.tsx';
 import { ArticleBody } from '../feed/article.tsx';
 import { BlockRow, shownBlocks } from '../feed/content_blocks.tsx';
 import { textOf } from '../utility/record_fields.ts';
-import { DARK_GREY, SOFT_GREY } from '../shell/theme.ts';
+import { DARK_GREY, SOFT_GREY } from '../theme/theme.ts';
 
 /** The body's rows, all at once: title, source, the blocks, and the closing space. */
 export function _contentList(record: JsonValue): ReactElement[] {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DialogActions, DialogContent, DialogTitle } from '../shell/modal_dialog.tsx';
+import { DialogActions, DialogContent, DialogTitle } from '../overlays/modal_dialog.tsx';
 import type { Consent } from './target_services.ts';
 
 /** The dialog's content for the consent at hand; each answer closes the dialog before it acts. */

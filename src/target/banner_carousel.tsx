@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type TransitionEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
-import { useReducedMotion } from '../shell/reduced_motion.ts';
+import { useReducedMotion } from '../platform/reduced_motion.ts';
 import { pageCoveringMost, paintedShiftX } from './banner_position.ts';
 import { BANNER_SUFFIX } from './start_pictures.ts';
 import './target.css';

@@ -1,5 +1,11 @@
 import { requestPaths } from '../utility/request_paths.ts';
-import type { EarlyPictures } from '../shell/early_requests.ts';
+
+/** Pictures to ask for once the answer to `path` is in: each result's `field.url` plus `suffix`. */
+export interface EarlyPictures {
+  path: string;
+  field: string;
+  suffix: string;
+}
 
 /** The image host's cuts: the grid's cell and the carousel's page. */
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../utility/net_manager.ts';
-import { PageState } from '../shell/page_state.ts';
-import type { Services } from '../shell/services.ts';
+import { PageState } from '../stores/page_state.ts';
+import type { Services } from '../services/services.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { idTextOf, pictureUrlOf, resultsOf } from '../utility/record_fields.ts';
 

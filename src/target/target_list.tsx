@@ -1,6 +1,6 @@
-import { usePageState } from '../shell/page_state.ts';
-import { useServices } from '../shell/services.ts';
-import { useTabTap } from '../shell/tab_taps.ts';
+import { usePageState } from '../stores/page_state.ts';
+import { useServices } from '../services/services.ts';
+import { useTabTap } from '../navigation/tab_taps.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';

@@ -1,9 +1,9 @@
 import type { JsonMap } from '../utility/net_manager.ts';
-import { PageState } from '../shell/page_state.ts';
-import { onDemand } from '../shell/navigation.tsx';
-import type { Services } from '../shell/services.ts';
+import { PageState } from '../stores/page_state.ts';
+import { onDemand } from '../navigation/navigation.tsx';
+import type { Services } from '../services/services.ts';
 import { settings } from '../settings.ts';
-import { AskAgain } from '../shell/ask_again.ts';
+import { AskAgain } from '../start/ask_again.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import type { Consent } from './target_services.ts';

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
-import type { Screen } from '../shell/navigation.tsx';
-import type { Navigation, Services } from '../shell/services.ts';
+import type { Screen } from '../navigation/navigation.tsx';
+import type { Navigation, Services } from '../services/services.ts';
 import { FakeBackend } from './fake_backend.ts';
 
 interface Dialog {

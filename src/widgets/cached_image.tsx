@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import placeholder from '../images/img_default.png';
-import { forgetPicture } from '../shell/picture_cache_store.ts';
+import { forgetPicture } from '../pictures/picture_cache_store.ts';
 import { Icon } from './icons.tsx';
 import './cached_image.css';
 

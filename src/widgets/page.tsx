@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useServices } from '../shell/services.ts';
+import { useServices } from '../services/services.ts';
 import { Icon } from './icons.tsx';
 import { Tappable } from './tappable.tsx';
 import './page.css';

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
-import { registerPrefetch } from '../shell/screen_prefetch.ts';
+import { registerPrefetch } from '../navigation/screen_prefetch.ts';
 import './tappable.css';
 
 // The platform's touch ripple, from MUI, but fetched on the first press anywhere: a list

@@ -1,5 +1,6 @@
-import { encodeUriText } from '../utility/uri_text.ts';
-import { EARLY_PATHS } from '../utility/request_paths.ts';
+import { encodeUriText } from '../src/utility/uri_text.ts';
+import { EARLY_PATHS } from '../src/utility/request_paths.ts';
+import type { EarlyPictures } from '../src/target/start_pictures.ts';
 
 // The five start-up GETs, sent by a small inline script in index.html while the app's code is
 // still on the way; NetManager takes each response over once (see NetConfig.early). Used at
@@ -9,13 +10,6 @@ export interface EarlySettings {
   backendUrl: string;
   appId: string;
   appKey: string;
-}
-
-/** Pictures to ask for once the answer to `path` is in: each result's `field.url` plus `suffix`. */
-export interface EarlyPictures {
-  path: string;
-  field: string;
-  suffix: string;
 }
 
 /** The script's text: static for a build (the settings are baked in), so a CSP can allow it by hash.

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
-import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from './navigation.tsx';
-import { loadTheme } from './lazy_mui.tsx';
+import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from '../navigation/navigation.tsx';
+import { loadTheme } from '../theme/lazy_mui.tsx';
 
 describe('toast host', () => {
   beforeEach(() => {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { createStore } from './store.ts';
+import { createStore } from '../stores/store.ts';
 import { Spinner } from './spinner.tsx';
 import './toast.css';
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { earlyRequestsScript } from './early_requests.ts';
-import { NetManager } from '../utility/net_manager.ts';
-import { EARLY_PATHS } from '../utility/request_paths.ts';
-import { runEarlyScript as run } from '../testing/early_script.ts';
+import { NetManager } from '../src/utility/net_manager.ts';
+import { EARLY_PATHS } from '../src/utility/request_paths.ts';
+import { runEarlyScript as run } from '../src/testing/early_script.ts';
 
 interface Sent { url: string; init: RequestInit }
 

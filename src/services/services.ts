@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Backend } from '../utility/net_manager.ts';
-import type { back, pushPage, showModalDialog } from './navigation.tsx';
+import type { back, pushPage, showModalDialog } from '../navigation/navigation.tsx';
 
 /** A key-value store of Capacitor Preferences' shape. */
 export interface KeyValueStore {

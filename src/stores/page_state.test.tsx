@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageState, usePageState } from './page_state.ts';
-import { afterFirstContent } from './tab_activation.ts';
+import { afterFirstContent } from '../start/tab_activation.ts';
 
 class CounterState extends PageState<{ count: number }> {
   static starts = 0;

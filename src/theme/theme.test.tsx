@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blue, paletteProperties, PRIMARY } from './theme.ts';
-import { NavigationHost, back, installBackHandling, onDemand, pushPage } from './navigation.tsx';
+import { NavigationHost, back, installBackHandling, onDemand, pushPage } from '../navigation/navigation.tsx';
 
 afterEach(cleanup);
 

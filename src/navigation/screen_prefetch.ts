@@ -1,4 +1,4 @@
-import { isNative } from './platform.ts';
+import { isNative } from '../platform/platform.ts';
 
 // Without a service worker (plain http on a LAN address) nothing keeps the on-demand screens'
 // code: once the network or the backend is gone, no screen opens although its record is in

@@ -3,10 +3,10 @@ import { Preferences } from '@capacitor/preferences';
 import '@capacitor/preferences/dist/esm/web.js';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { netBackend } from '../utility/net_manager.ts';
-import { back, pushPage, showModalDialog } from './navigation.tsx';
-import { dismissAllLoading, showLoading, showToast } from './toast.tsx';
-import { exitApp, isNative } from './platform.ts';
-import { createComebacks, wakingOnAnswers } from './comeback_events.ts';
+import { back, pushPage, showModalDialog } from '../navigation/navigation.tsx';
+import { dismissAllLoading, showLoading, showToast } from '../overlays/toast.tsx';
+import { exitApp, isNative } from '../platform/platform.ts';
+import { createComebacks, wakingOnAnswers } from '../platform/comeback_events.ts';
 import type { Services } from './services.ts';
 
 /** Opens a web page outside the app: the system browser on Android, a new tab on the web. */

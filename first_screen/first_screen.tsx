@@ -1,6 +1,6 @@
 import { renderToString } from 'react-dom/server';
-import { MyApp } from './my_app.tsx';
-import { createAppServices } from './shell/app_services.ts';
+import { MyApp } from '../src/my_app.tsx';
+import { createAppServices } from '../src/services/app_services.ts';
 
 // Used at build time only (first_screen_build.ts): the app's first render, before any answer,
 // as markup. Nothing runs but the render: no effect, no request.

@@ -1,5 +1,5 @@
-import { isNative } from './platform.ts';
-import { afterFirstContent } from './tab_activation.ts';
+import { isNative } from '../platform/platform.ts';
+import { afterFirstContent } from '../start/tab_activation.ts';
 
 /** Registers the service worker that keeps pictures on disk (it takes over at once, see the
  * build's workbox settings, so no update prompt is needed). Inside the Android WebView the

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
-import { exitApp, isNative } from './platform.ts';
-import { createStore } from './store.ts';
-import { Spinner } from './spinner.tsx';
-import { showToast } from './toast.tsx';
-import { ThemedScope, loadTheme } from './lazy_mui.tsx';
-import { DialogFrame } from './modal_dialog.tsx';
+import { exitApp, isNative } from '../platform/platform.ts';
+import { createStore } from '../stores/store.ts';
+import { Spinner } from '../overlays/spinner.tsx';
+import { showToast } from '../overlays/toast.tsx';
+import { ThemedScope, loadTheme } from '../theme/lazy_mui.tsx';
+import { DialogFrame } from '../overlays/modal_dialog.tsx';
 import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
 import { registerPrefetch } from './screen_prefetch.ts';
 import './navigation.css';

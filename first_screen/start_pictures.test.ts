@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { earlyRequestsScript } from '../shell/early_requests.ts';
-import { EARLY_PATHS, requestPaths } from '../utility/request_paths.ts';
-import { NetManager, type JsonMap } from '../utility/net_manager.ts';
-import { pictureUrlOf } from '../utility/record_fields.ts';
-import { runEarlyScript as run } from '../testing/early_script.ts';
-import { FakeServices } from '../testing/fake_services.ts';
-import { BANNER_SUFFIX, START_PICTURES } from './start_pictures.ts';
-import { _TargetListState } from './target_list_state.ts';
+import { earlyRequestsScript } from './early_requests.ts';
+import { EARLY_PATHS, requestPaths } from '../src/utility/request_paths.ts';
+import { NetManager, type JsonMap } from '../src/utility/net_manager.ts';
+import { pictureUrlOf } from '../src/utility/record_fields.ts';
+import { runEarlyScript as run } from '../src/testing/early_script.ts';
+import { FakeServices } from '../src/testing/fake_services.ts';
+import { BANNER_SUFFIX, START_PICTURES } from '../src/target/start_pictures.ts';
+import { _TargetListState } from '../src/target/target_list_state.ts';
 
 const settings = { backendUrl: 'http://example.test/1.1/', appId: 'id', appKey: 'key' };
 const json = (body: unknown, status = 200) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

@@ -1,0 +1,2 @@
+import { button } from '../widgets/button.ts';
+export const backButton = button;

@@ -1,0 +1,2 @@
+import { firstScreen } from '../../first_screen/first_screen.ts';
+export const started = firstScreen;
