@@ -638,6 +638,8 @@ describe.each(DRIVERS)('%s', (driver) => {
       if (driver === 'postgres') diskFull = Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' });
       const filling: Storage = Object.assign(Object.create(storage) as Storage, {
         create: (className: string, data: Record<string, unknown>) => (full ? Promise.reject(diskFull) : storage.create(className, data)),
+        // An admin-key write goes with its trail entry, in one transaction.
+        exclusive: (fn: Parameters<Storage['exclusive']>[0]) => (full ? Promise.reject(diskFull) : storage.exclusive(fn)),
       });
       limited = await buildApi({
         storage: filling,

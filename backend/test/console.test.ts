@@ -12,7 +12,7 @@ import { TRAIL_CLASS } from '../src/console/trail.ts';
 import { createApp, HostNames } from '../src/http.ts';
 import { readSettings } from '../src/settings.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
-import { ADMIN_KEY, AUTH, build, DRIVERS, tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, tempDir } from './helpers.ts';
 
 const SITE = 'http://localhost:9';
 const LIMITS = { slowAfter: 2, delayStepMs: 60, maxDelayMs: 200, refuseAfter: 4, windowMs: 60_000, refuseMs: 60_000 };
@@ -327,6 +327,41 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       expect((await c.call('GET', 'classes/Soul?limit=1', signed)).status).toBe(401);
     } finally {
       await other.close();
+    }
+  });
+
+  it('puts an admin-key write of the REST API on the trail, as "REST" with the address; an app-key write not', async () => {
+    const sent = await built.app.inject({ method: 'POST', url: '/1.1/classes/News', payload: { title: '工具写的' }, headers: ADMIN, remoteAddress: '192.0.2.44' });
+    expect(sent.statusCode).toBe(201);
+    const [entry] = (await get('trail?limit=1')).body.results as Record<string, unknown>[];
+    expect(entry).toMatchObject({ who: 'REST', address: '192.0.2.44', action: 'create', className: 'News', recordId: sent.json().objectId, after: { title: '工具写的' } });
+    const trail = await trailLength();
+    expect((await built.app.inject({ method: 'POST', url: '/1.1/classes/Collection', payload: { targetId: '1', content: '用户的' }, headers: AUTH })).statusCode).toBe(201);
+    expect(await trailLength()).toBe(trail);
+  });
+
+  it('stores an admin-key write and its trail entry together, or neither', async () => {
+    // The storage's transactions on a trail that cannot be written.
+    const real = built.storage;
+    const broken = Object.create(real, {
+      exclusive: {
+        value: (fn: Parameters<Storage['exclusive']>[0]) => real.exclusive((w) => fn(new Proxy(w, {
+          get: (t, name) => {
+            if (name === 'create') return (className: string, data: Record<string, unknown>) => (className === TRAIL_CLASS ? Promise.reject(new Error('the trail is full')) : t.create(className, data));
+            const v = Reflect.get(t, name, t) as unknown;
+            return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+          },
+        }))),
+      },
+    }) as Storage;
+    const app = await buildApi({ storage: broken, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY, allowedOrigins: new Set(DEFAULT_ORIGINS) });
+    try {
+      const news = await count(real, 'News');
+      const sent = await app.inject({ method: 'POST', url: '/1.1/classes/News', payload: { title: '不该留下' }, headers: ADMIN });
+      expect(sent.statusCode).toBe(500);
+      expect(await count(real, 'News')).toBe(news);
+    } finally {
+      await app.close();
     }
   });
 

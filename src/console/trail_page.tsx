@@ -8,6 +8,8 @@ interface TrailEntry {
   at: string;
   who: string;
   session: string;
+  /** Of a write with the admin key through the REST API. */
+  address?: string;
   action: string;
   className: string;
   recordId: string;
@@ -40,14 +42,14 @@ export function TrailPage() {
   return (
     <section aria-labelledby="trail-title">
       <div className="toolbar"><h2 id="trail-title">操作记录</h2></div>
-      <p className="order-note">管理台里的每一次改动：谁（会话）、改了什么（类、记录、改动前后的字段）、什么时候。最新的在前。</p>
+      <p className="order-note">每一次改动（管理台里的，和用管理密钥通过 REST 接口的）：谁（会话或地址）、改了什么（类、记录、改动前后的字段）、什么时候。最新的在前。</p>
       <div role="alert" className="error">{s.error}</div>
       <ol className="trail">
         {s.data?.results.map((e) => (
           <li key={e.objectId} className="trail-entry">
             <div className="trail-head">
               <time dateTime={e.at}>{new Date(e.at).toLocaleString('zh-CN')}</time>
-              <span>{e.who || '（未署名）'} · 会话 {e.session}</span>
+              <span>{e.who || '（未署名）'} · {e.address === undefined ? `会话 ${e.session}` : `地址 ${e.address}`}</span>
               <strong>{ACTIONS[e.action] ?? e.action}</strong>
               {e.className && <span>{e.className}{e.recordId ? ` / ${e.recordId}` : ''}</span>}
             </div>

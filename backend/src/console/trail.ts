@@ -6,7 +6,11 @@ import type { ConsoleStore, ConsoleWrites } from './store.ts';
 // except through the console.
 export const TRAIL_CLASS = '_ConsoleTrail';
 
-export interface Actor { session: string; who: string }
+/** Who made a change: a console session and its operator's name, or "REST" and the address of a tool using the admin key. */
+export interface Actor { session: string; who: string; address?: string }
+
+/** An admin-key write of the REST API. */
+export const restActor = (address: string): Actor => ({ session: '', who: 'REST', address });
 
 export interface TrailEntry {
   action: string;
@@ -17,8 +21,8 @@ export interface TrailEntry {
   after: JsonObject | null;
 }
 
-export const writeTrail = (w: ConsoleWrites, actor: Actor, entry: TrailEntry) =>
-  w.create(TRAIL_CLASS, { at: new Date().toISOString(), who: actor.who, session: actor.session, ...entry });
+export const writeTrail = (w: Pick<ConsoleWrites, 'create'>, actor: Actor, entry: TrailEntry) =>
+  w.create(TRAIL_CLASS, { at: new Date().toISOString(), who: actor.who, session: actor.session, ...(actor.address === undefined ? {} : { address: actor.address }), ...entry });
 
 /** The fields of two versions that differ, each side with its own values (absent: not there). */
 export function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {

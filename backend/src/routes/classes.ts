@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
 import { encodeAnswer } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
-import type { FindOptions, ReadFrom, Storage } from '../storage.ts';
+import { restActor, writeTrail } from '../console/trail.ts';
+import type { Created, FindOptions, KeyedCreated, ReadFrom, Storage } from '../storage.ts';
 import { ApiError } from '../api_error.ts';
 import { checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
 
@@ -134,9 +135,24 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
     }
     // A write sent again under its key (its answer was lost) is stored once and answered as the first time.
     const key = writeKeyOf(req.headers['idempotency-key']);
-    const written = key === undefined
-      ? { kind: 'new' as const, created: await storage.create(req.params.name, data) }
-      : await storage.createOnce(req.params.name, data, key);
+    const admin = req.caller === 'admin';
+    const trailed = (created: Created) => ({ action: 'create', className: req.params.name, recordId: created.objectId, before: null, after: data });
+    let written: KeyedCreated;
+    if (key !== undefined) {
+      const once = await storage.createOnce(req.params.name, data, key);
+      // The keyed write keeps its own transaction: its trail entry follows it, once.
+      if (admin && once.kind === 'new') await storage.exclusive((w) => writeTrail(w, restActor(req.ip), trailed(once.created)));
+      written = once;
+    } else if (admin) {
+      // An operator's tool changes the content: on the trail like a console change, in the same transaction.
+      written = await storage.exclusive(async (w) => {
+        const created = await w.create(req.params.name, data);
+        await writeTrail(w, restActor(req.ip), trailed(created));
+        return { kind: 'new' as const, created };
+      });
+    } else {
+      written = { kind: 'new', created: await storage.create(req.params.name, data) };
+    }
     if (written.kind === 'conflict') throw new ApiError(422, 'this Idempotency-Key was first sent with another record; a new record needs a new key');
     const { created } = written;
     if (written.kind === 'repeat') reply.header('idempotent-replayed', 'true');
