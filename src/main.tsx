@@ -23,6 +23,8 @@ export function main(): void {
   const container = document.getElementById('root')!;
   installBackHandling();
   const services = createAppServices();
+  // Moves an earlier run could not send go out now.
+  void services.outbox.start();
   registerPictureCache(() => services.backend.whenQuiet());
   const app = <MyApp services={services} />;
   let root: Root | undefined;

@@ -4,4 +4,6 @@ export const settings = {
   appId: import.meta.env.VITE_APP_ID,
   appKey: import.meta.env.VITE_APP_KEY,
   agreementHost: import.meta.env.VITE_AGREEMENT_HOST,
+  /** Whether the backend takes a move's Idempotency-Key header. */
+  idempotencyKeys: import.meta.env.VITE_IDEMPOTENCY_KEYS === 'on',
 };

@@ -97,6 +97,19 @@ describe('settings from the environment', () => {
     expect([build.VITE_APP_ID, build.VITE_APP_KEY]).toEqual([backend.appId, backend.appKey]);
   });
 
+  it.each([
+    [{}, 'on'],
+    [{ VITE_BACKEND_URL: 'https://api.example.com/1.1/' }, 'off'],
+    [{ VITE_BACKEND_URL: 'https://api.example.com/1.1/', VITE_IDEMPOTENCY_KEYS: 'on' }, 'on'],
+    [{ VITE_IDEMPOTENCY_KEYS: 'off' }, 'off'],
+  ])('sends moves\' keys to %j: %s', (env, keys) => {
+    expect(buildSettings(env).VITE_IDEMPOTENCY_KEYS).toBe(keys);
+  });
+
+  it('refuses a keys setting other than on or off', () => {
+    expect(() => buildSettings({ VITE_IDEMPOTENCY_KEYS: 'yes' })).toThrow(/VITE_IDEMPOTENCY_KEYS must be on or off/);
+  });
+
   it('refuses a build-only id that disagrees with the backend', () => {
     expect(() => buildSettings({ VITE_APP_ID: 'other' })).toThrow(/set APP_ID/);
     expect(buildSettings({ APP_ID: 'same', VITE_APP_ID: 'same' }).VITE_APP_ID).toBe('same');

@@ -49,7 +49,9 @@ describe('comebacks', () => {
     event();
     expect(heard).toEqual(['feed', 'targets']);
     void backend.get('classes/Soul', () => heard.push('answer'), () => heard.push('failure'));
-    void backend.post('classes/Collection', {}, () => heard.push('stored'), () => heard.push('failure'));
+    void backend.post('classes/Collection', {}, () => heard.push('stored'), () => heard.push('failure'), { headers: { 'idempotency-key': 'k1' } });
+    // A write's own headers go through.
+    expect(inner.sent[1]!.headers).toEqual({ 'idempotency-key': 'k1' });
     inner.failNext();
     inner.answerNext({});
     expect(heard).toEqual(['feed', 'targets', 'failure', 'stored', 'feed', 'targets']);

@@ -58,7 +58,7 @@ export function wakingOnAnswers(backend: Backend, answered: () => void): Backend
   };
   return {
     get: (path, onSuccess, onError, options) => backend.get(path, telling(onSuccess), onError, options),
-    post: (path, params, onSuccess, onError) => backend.post(path, params, telling(onSuccess), onError),
+    post: (path, params, onSuccess, onError, options) => backend.post(path, params, telling(onSuccess), onError, options),
     whenQuiet: () => backend.whenQuiet(),
   };
 }

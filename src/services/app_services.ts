@@ -7,6 +7,8 @@ import { back, pushPage, showModalDialog } from '../navigation/navigation.tsx';
 import { dismissAllLoading, showLoading, showToast } from '../overlays/toast.tsx';
 import { exitApp, isNative } from '../platform/platform.ts';
 import { createComebacks, wakingOnAnswers } from '../platform/comeback_events.ts';
+import { Outbox } from './outbox.ts';
+import { settings } from '../settings.ts';
 import type { Services } from './services.ts';
 
 /** Opens a web page outside the app: the system browser on Android, a new tab on the web. */
@@ -29,8 +31,11 @@ export async function openOutside(url: string): Promise<boolean> {
 export function createAppServices(): Services {
   // Every waiting re-ask hears of any answer, so one success fills every list still missing.
   const { onComeback, answered } = createComebacks();
+  const backend = wakingOnAnswers(netBackend, answered);
   return {
-    backend: wakingOnAnswers(netBackend, answered),
+    backend,
+    // On the same triggers as every re-ask; a stored move wakes the others too.
+    outbox: new Outbox({ backend, store: Preferences, onComeback, sendKeys: settings.idempotencyKeys }),
     overlays: { showLoading, dismissAllLoading },
     toast: showToast,
     navigation: { push: pushPage, back, showModalDialog },

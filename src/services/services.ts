@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Backend } from '../utility/net_manager.ts';
 import type { back, pushPage, showModalDialog } from '../navigation/navigation.tsx';
+import type { Outbox } from './outbox.ts';
 
 /** A key-value store of Capacitor Preferences' shape. */
 export interface KeyValueStore {
@@ -24,6 +25,8 @@ export interface Overlays {
  * page state, so a state's routines run in a unit test against one fake of it. */
 export interface Services {
   backend: Backend;
+  /** The user's writes, kept on the phone until the backend has them. */
+  outbox: Outbox;
   overlays: Overlays;
   /** Shows a text toast. */
   toast: (text: string) => void;

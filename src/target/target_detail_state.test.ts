@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../utility/net_manager.ts';
-import { _TargetDetailState, type PictureSize } from './target_detail_state.ts';
+import { _TargetDetailState, MOVE_REFUSED, MOVE_WAITING, type PictureSize } from './target_detail_state.ts';
 import { FakeServices } from '../testing/fake_services.ts';
 import type { FakeBackend } from '../testing/fake_backend.ts';
 
@@ -49,33 +49,49 @@ describe('sending a move', () => {
   });
 
   it.each([
-    { how: 'succeeds', answer: (backend: FakeBackend) => backend.answer('classes/Collection', { objectId: 'x' }) },
-    { how: 'fails', answer: (backend: FakeBackend) => backend.fail('classes/Collection') },
-  ])('posts the move as typed and empties the input when the request $how', ({ answer }) => {
+    { how: 'is stored', answer: (backend: FakeBackend) => backend.answer('classes/Collection', { objectId: 'x' }), input: '', toasts: [] },
+    { how: 'gets no answer', answer: (backend: FakeBackend) => backend.fail('classes/Collection'), input: '', toasts: [MOVE_WAITING] },
+    { how: 'meets a 503', answer: (backend: FakeBackend) => backend.fail('classes/Collection', 503), input: '', toasts: [MOVE_WAITING] },
+    { how: 'is refused with 400', answer: (backend: FakeBackend) => backend.fail('classes/Collection', 400), input: '  出招 ', toasts: [MOVE_REFUSED] },
+  ])('posts the move as typed; when it $how the input reads "$input"', async ({ answer, input, toasts: shown }) => {
     const { state, backend, toasts, posts } = openTarget();
     state.setMoveText('  出招 ');
     expect(state.send()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual([]);
     const [post] = posts();
     expect(post?.path).toBe('classes/Collection');
-    // The id as text, the content exactly as typed, in this order.
+    // The id as text, the content exactly as typed, in this order; the key travels as a header.
     expect(JSON.stringify(post?.params)).toBe('{"targetId":"7","content":"  出招 "}');
+    expect(post?.headers?.['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
     expect(state.state.imageState).toBe(1);
     expect(state.pictureUrl).toBe('http://img/7.webp');
     // Until the answer the text stays.
     expect(state.state.moveText).toBe('  出招 ');
     answer(backend);
-    expect(state.state.moveText).toBe('');
+    expect(state.state.moveText).toBe(input);
+    expect(toasts).toEqual(shown);
+  });
+
+  it('text typed while the answer is on its way is kept', async () => {
+    const { state, backend } = openTarget();
+    state.setMoveText('第一招');
+    state.send();
+    await vi.advanceTimersByTimeAsync(0);
+    state.setMoveText('第二招还没写完');
+    backend.answer('classes/Collection', { objectId: 'x' });
+    expect(state.state.moveText).toBe('第二招还没写完');
   });
 
   // Only an empty input is refused: spaces are a move like any other, and go out untrimmed.
   it.each([
     { move: '   ', what: 'only spaces' },
     { move: '\u3000', what: 'an ideographic space' },
-  ])('sends a move of $what as typed', ({ move }) => {
+  ])('sends a move of $what as typed', async ({ move }) => {
     const { state, toasts, posts } = openTarget();
     state.setMoveText(move);
     expect(state.send()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual([]);
     expect(posts().map((post) => post.params)).toEqual([{ targetId: '7', content: move }]);
   });
@@ -97,10 +113,11 @@ describe('sending a move', () => {
     expect(state.state.imageState).toBe(0);
   });
 
-  it('answers and timers after the screen is gone change nothing', () => {
+  it('answers and timers after the screen is gone change nothing', async () => {
     const { state, backend, detach } = openTarget();
     state.setMoveText('晚到的回答');
     state.send();
+    await vi.advanceTimersByTimeAsync(0);
     detach();
     const before = state.state;
     backend.answer('classes/Collection', { objectId: 'x' });

@@ -10,6 +10,11 @@ const ANIMATION_MS = 4500;
  * more than 4 KiB, and a move past that would be lost when the input empties). */
 export const MAX_MOVE_LENGTH = 1000;
 
+/** The toast for a move kept on the phone until it can be sent. */
+export const MOVE_WAITING = '网络不畅，这一招已存下，联网后自动发出';
+/** The toast for a move the backend will not take; its text stays in the input. */
+export const MOVE_REFUSED = '这一招没能发出';
+
 export interface PictureSize { width: number; height: number }
 
 // Cover sizes seen in this session, so a reopened screen has its box right from the start.
@@ -86,9 +91,16 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
       return false;
     }
     this._playImageAnimation();
-    // Kept as typed (spaces included); the input empties only when the answer comes back.
-    const clear = () => this.setMoveText('');
-    void this.services.backend.post(requestPaths.collection, { targetId: this.idText, content: text }, clear, clear);
+    // Kept as typed (spaces included). The move is safe once the backend or the outbox has it;
+    // then the input empties, unless the user has typed something else meanwhile.
+    this.services.outbox.post(requestPaths.collection, { targetId: this.idText, content: text }, (outcome) => {
+      if (outcome === 'refused') {
+        this.services.toast(MOVE_REFUSED);
+        return;
+      }
+      if (outcome === 'waiting') this.services.toast(MOVE_WAITING);
+      if (this.state.moveText === text) this.setMoveText('');
+    });
     return true;
   }
 }

@@ -1,6 +1,6 @@
 import type { Backend, JsonMap, OnError, OnSuccess } from '../utility/net_manager.ts';
 
-interface Sent { method: 'get' | 'post'; path: string; params?: JsonMap; onSuccess: OnSuccess; onError: OnError }
+interface Sent { method: 'get' | 'post'; path: string; params?: JsonMap; headers?: Record<string, string>; onSuccess: OnSuccess; onError: OnError }
 
 /** A backend for unit tests: it records each request and answers only when the test says,
  * by path or oldest first. */
@@ -20,8 +20,8 @@ export class FakeBackend implements Backend {
     this.record({ method: 'get', path, onSuccess, onError });
   };
 
-  readonly post = async (path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError) => {
-    this.record({ method: 'post', path, params, onSuccess, onError });
+  readonly post = async (path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError, options: { headers?: Record<string, string> } = {}) => {
+    this.record({ method: 'post', path, params, headers: options.headers, onSuccess, onError });
   };
 
   /** The fake never keeps anyone waiting for the quiet. */
@@ -42,8 +42,9 @@ export class FakeBackend implements Backend {
     this.request(prefix).onSuccess(data);
   }
 
-  fail(prefix: string): void {
-    this.request(prefix).onError('connection refused');
+  /** With `status`, an answer of that status; without, no answer at all. */
+  fail(prefix: string, status?: number): void {
+    this.request(prefix).onError(status === undefined ? 'connection refused' : `Bad response: HTTP ${status}`, status);
   }
 
   /** The oldest request not yet answered in order. */
@@ -57,7 +58,7 @@ export class FakeBackend implements Backend {
     this.take().onSuccess(data);
   }
 
-  failNext(): void {
-    this.take().onError('connection refused');
+  failNext(status?: number): void {
+    this.take().onError(status === undefined ? 'connection refused' : `Bad response: HTTP ${status}`, status);
   }
 }

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { Screen } from '../navigation/navigation.tsx';
 import type { Navigation, Services } from '../services/services.ts';
+import { Outbox } from '../services/outbox.ts';
 import { FakeBackend } from './fake_backend.ts';
 
 interface Dialog {
@@ -80,6 +81,9 @@ export class FakeServices implements Services {
     this.comebacks.add(listener);
     return () => void this.comebacks.delete(listener);
   };
+
+  /** The real outbox on the fake backend and store. */
+  readonly outbox = new Outbox({ backend: this.backend, store: this.preferences, onComeback: this.onComeback, sendKeys: true });
 
   /** The network is back, or the app in front again. */
   comeback(): void {

@@ -44,14 +44,14 @@ function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number;
 }
 
 /** Runs one request and resolves with whichever callback ran, checking that only one did, once. */
-function outcome(start: (ok: (data: JsonMap) => void, fail: (message: string) => void) => unknown) {
-  return new Promise<{ ok?: JsonMap; error?: string }>((resolve) => {
-    const calls: { ok?: JsonMap; error?: string }[] = [];
+function outcome(start: (ok: (data: JsonMap) => void, fail: (message: string, status?: number) => void) => unknown) {
+  return new Promise<{ ok?: JsonMap; error?: string; status?: number }>((resolve) => {
+    const calls: { ok?: JsonMap; error?: string; status?: number }[] = [];
     const settle = () => setTimeout(() => {
       expect(calls).toHaveLength(1);
       resolve(calls[0]);
     }, 50);
-    start((ok) => { calls.push({ ok }); settle(); }, (error) => { calls.push({ error }); settle(); });
+    start((ok) => { calls.push({ ok }); settle(); }, (error, status) => { calls.push({ error, status }); settle(); });
   });
 }
 
@@ -106,6 +106,16 @@ describe('NetManager', () => {
     expect(request.body).toBe('{"targetId":"3","content":"x"}');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(request.body)));
+    expect(request.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('adds a write\'s own headers to a POST, never in place of the fixed ones', async () => {
+    seen.length = 0;
+    handlers.set('classes/Collection', json(201, { objectId: 'x1' }));
+    const headers = { 'idempotency-key': 'k'.repeat(32), 'x-lc-id': 'not this' };
+    await outcome((ok, fail) => client().post('classes/Collection', { content: 'x' }, ok, fail, { headers }));
+    expect(seen[0]!.headers['idempotency-key']).toBe('k'.repeat(32));
+    expect(seen[0]!.headers['x-lc-id']).toBe('A'.repeat(24) + '-abcdefgh');
   });
 
   it('adds query parameters to a path with or without a query', async () => {
@@ -115,18 +125,20 @@ describe('NetManager', () => {
     expect(seen.map((request) => request.url)).toEqual(['/1.1/classes/A?skip=0&name=%E5%BC%A0+%E4%B8%89', '/1.1/classes/A?limit=1&skip=5']);
   });
 
+  // The status goes with the description: a writer tells "not now" from "never" by it.
   it.each([
-    ['a 404', json(404, { code: 404, error: 'not found' }), /404/],
-    ['a 500', json(500, { error: 'boom' }), /500/],
-    ['a 200 that is not JSON', (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>'), /not a JSON object/],
-    ['a 200 JSON array', json(200, [1, 2]), /not a JSON object/],
-    ['a 200 bare value', json(200, 42), /not a JSON object/],
-    ['a 200 with a broken JSON body', (res: ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"results": ['), /not valid JSON/],
-    ['a 204 with no body', (res: ServerResponse) => res.writeHead(204).end(), /not a JSON object/],
-  ])('reports %s through onError once, with a description', async (_name, handler, description) => {
+    ['a 404', json(404, { code: 404, error: 'not found' }), /404/, 404],
+    ['a 500', json(500, { error: 'boom' }), /500/, 500],
+    ['a 200 that is not JSON', (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>'), /not a JSON object/, 200],
+    ['a 200 JSON array', json(200, [1, 2]), /not a JSON object/, 200],
+    ['a 200 bare value', json(200, 42), /not a JSON object/, 200],
+    ['a 200 with a broken JSON body', (res: ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"results": ['), /not valid JSON/, 200],
+    ['a 204 with no body', (res: ServerResponse) => res.writeHead(204).end(), /not a JSON object/, 204],
+  ])('reports %s through onError once, with a description and the status', async (_name, handler, description, status) => {
     handlers.set('classes/Bad', handler);
     const result = await outcome((ok, fail) => client().get('classes/Bad', ok, fail));
     expect(result.error).toMatch(description);
+    expect(result.status).toBe(status);
     expect(await client()._requst('get', 'classes/Bad', () => {}, { onError: () => {} })).toBe('err');
   });
 
@@ -145,7 +157,9 @@ describe('NetManager', () => {
 
   it('reports a refused connection through onError', async () => {
     const closed = NetManager.withConfig({ baseUrl: 'http://127.0.0.1:1/1.1/' });
-    expect((await outcome((ok, fail) => closed.get('classes/Target', ok, fail))).error).toBeTypeOf('string');
+    const result = await outcome((ok, fail) => closed.get('classes/Target', ok, fail));
+    expect(result.error).toBeTypeOf('string');
+    expect(result.status).toBeUndefined();
   });
 
   it('never calls back during the call itself and resolves with no value even on failure', async () => {
@@ -192,6 +206,8 @@ describe('NetManager', () => {
       handlers.set(`classes/Held_${name}`, handler);
       const result = await outcome((ok, fail) => client(timeouts).get(`classes/Held_${name}`, ok, fail));
       expect(result.error).toMatch(error);
+      // A time-out is no answer: a write that timed out may be sent again.
+      expect(result.status).toBeUndefined();
       await vi.waitFor(() => expect(closed).toContain(name), { timeout: 1000 });
     });
 

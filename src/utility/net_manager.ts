@@ -6,7 +6,8 @@ export { encodeUriText };
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 export type OnSuccess = (data: JsonMap) => void;
-export type OnError = (message: string) => void;
+/** `status`: the answer's HTTP status, when one came (none after a network failure or a time-out). */
+export type OnError = (message: string, status?: number) => void;
 
 export interface NetConfig {
   baseUrl: string;
@@ -51,6 +52,13 @@ function isSuccessStatus(status: number): boolean {
 
 class RequestTimeout extends Error {}
 
+/** An answer came, but not one the caller can use. */
+class AnswerError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
 export class NetManager {
   private static _netManager: NetManager | undefined;
   private readonly config: NetConfig;
@@ -94,15 +102,16 @@ export class NetManager {
     void this._requst('get', path, onSuccess, { onError, queryParams: options.params });
   }
 
-  async post(path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError): Promise<void> {
-    void this._requst('post', path, onSuccess, { onError, params });
+  /** `headers`: a few more request headers (the write's Idempotency-Key). */
+  async post(path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError, options: { headers?: Record<string, string> } = {}): Promise<void> {
+    void this._requst('post', path, onSuccess, { onError, params, headers: options.headers });
   }
 
   async _requst(
     method: 'get' | 'post',
     path: string,
     onSuccess: OnSuccess,
-    options: { onError?: OnError; params?: JsonMap; queryParams?: Record<string, string> } = {},
+    options: { onError?: OnError; params?: JsonMap; queryParams?: Record<string, string>; headers?: Record<string, string> } = {},
   ): Promise<string> {
     this.inFlight += 1;
     try {
@@ -110,9 +119,9 @@ export class NetManager {
       await Promise.resolve();
       let data: JsonMap;
       try {
-        data = await this.send(method, path, options.params, options.queryParams);
+        data = await this.send(method, path, options.params, options.queryParams, options.headers);
       } catch (error) {
-        options.onError?.(describe(error));
+        options.onError?.(describe(error), error instanceof AnswerError ? error.status : undefined);
         return 'err';
       }
       // Outside the try: a fault inside onSuccess is the caller's and must not reach onError.
@@ -132,7 +141,9 @@ export class NetManager {
     return entry;
   }
 
-  private async send(method: 'get' | 'post', path: string, params?: JsonMap, queryParams?: Record<string, string>): Promise<JsonMap> {
+  private async send(
+    method: 'get' | 'post', path: string, params?: JsonMap, queryParams?: Record<string, string>, extraHeaders?: Record<string, string>,
+  ): Promise<JsonMap> {
     let target = path;
     if (queryParams) {
       const query = new URLSearchParams(queryParams).toString();
@@ -140,6 +151,7 @@ export class NetManager {
     }
     const url = encodeUriText(this.config.baseUrl + target);
     const headers: Record<string, string> = {
+      ...extraHeaders,
       version: '1.0.0',
       'x-lc-id': this.config.appId,
       'x-lc-key': this.config.appKey,
@@ -169,9 +181,13 @@ export class NetManager {
     const response = await deadline(responded, connectTimeoutMs - (performance.now() - sentAt), `Connection timed out after ${connectTimeoutMs} ms`, cancel);
     const text = await deadline(response.text(), receiveTimeoutMs, `Receiving timed out after ${receiveTimeoutMs} ms`, cancel);
     if (!isSuccessStatus(response.status)) {
-      throw new Error(`Bad response: HTTP ${response.status} ${response.statusText}`.trim());
+      throw new AnswerError(`Bad response: HTTP ${response.status} ${response.statusText}`.trim(), response.status);
     }
-    return reparse(text, response.headers.get('content-type') ?? '');
+    try {
+      return reparse(text, response.headers.get('content-type') ?? '');
+    } catch (error) {
+      throw new AnswerError(describe(error), response.status);
+    }
   }
 }
 
