@@ -23,7 +23,7 @@ export async function startBuiltBackend(options: Pick<ServerOptions, 'adminKey' 
     PORT: String(port), SITE_PORT: String(sitePort), PUBLIC_HOST: 'localhost', OUT_DIR: outDir,
     // Vitest copies the unit project's `import.meta.env.*` defines into process.env; left there,
     // they would pin this build to the default ports.
-    VITE_BACKEND_URL: undefined, VITE_APP_ID: undefined, VITE_APP_KEY: undefined, VITE_AGREEMENT_HOST: undefined,
+    VITE_BACKEND_URL: undefined, VITE_APP_ID: undefined, VITE_APP_KEY: undefined, VITE_AGREEMENT_HOST: undefined, VITE_IDEMPOTENCY_KEYS: undefined,
     // Vitest runs with NODE_ENV=test, which would make this a development build of React.
     NODE_ENV: 'production',
   };

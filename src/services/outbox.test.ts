@@ -6,6 +6,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -87,6 +88,8 @@ describe('the outbox', () => {
   });
 
   it('sends a waiting write again on its own, backing off', async () => {
+    // No jitter: the pauses at their longest.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const { post, posts } = phone();
     post('一');
     await settle();
