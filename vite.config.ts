@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_RECORD, type BuildRecord } from './backend/build_record.ts';
 import { buildSettings } from './build_settings.ts';
 import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
@@ -29,6 +30,22 @@ const earlyRequests: Plugin = {
   },
 };
 
+// What this build was made for, for the backend to check before it serves it.
+const buildRecord: Plugin = {
+  name: 'tovrin-build-record',
+  apply: 'build',
+  generateBundle() {
+    const record: BuildRecord = {
+      backendUrl: settings.VITE_BACKEND_URL,
+      agreementHost: settings.VITE_AGREEMENT_HOST,
+      appId: settings.VITE_APP_ID,
+      appKey: settings.VITE_APP_KEY,
+      given: ['VITE_BACKEND_URL', 'VITE_AGREEMENT_HOST'].filter((name) => (process.env[name] ?? '') !== ''),
+    };
+    this.emitFile({ type: 'asset', fileName: BUILD_RECORD, source: `${JSON.stringify(record, null, 2)}\n` });
+  },
+};
+
 // The browser's theme colour from the app's palette, so the palette stays the one source.
 const themeColour: Plugin = {
   name: 'tovrin-theme-colour',
@@ -42,6 +59,7 @@ export default defineConfig({
   plugins: [
     react(),
     earlyRequests,
+    buildRecord,
     firstScreenBuild(define),
     startAfterFirstPaint(),
     themeColour,

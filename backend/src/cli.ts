@@ -1,6 +1,8 @@
 import { existsSync, fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { builtAppFit } from './built_app.ts';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from './settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
@@ -31,6 +33,23 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     replicaUrls: s.replicaUrls,
     picturesDir: s.picturesDir === undefined ? undefined : resolve(s.picturesDir),
   };
+}
+
+/**
+ * The options with the built app checked against them. A DIST_DIR built for another backend
+ * stops the start; a dist/ found by itself is left unserved, with a warning, and the API runs.
+ */
+export function servedApp<O extends ServerOptions & { port: number; sitePort: number; publicHost?: string; appId?: string; appKey?: string }>(options: O, env: Env = process.env): O {
+  if (!options.distDir) return options;
+  const fit = builtAppFit(options.distDir, {
+    port: options.port, sitePort: options.sitePort, publicHost: options.publicHost ?? 'localhost',
+    appId: options.appId ?? DEV_APP_ID, appKey: options.appKey ?? DEV_APP_KEY,
+  });
+  if (fit.note !== undefined) console.warn(`note: ${fit.note}`);
+  if (fit.problem === undefined) return options;
+  if (readSettings(env).distDir !== undefined) throw new Error(fit.problem);
+  console.warn(`warning: not serving the app: ${fit.problem}`);
+  return { ...options, distDir: undefined };
 }
 
 /** The storage the server would use, for the operator's commands: SQLite file or PostgreSQL. */
@@ -265,16 +284,18 @@ async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
   const options = optionsFromEnv();
   switch (command) {
-    case 'serve':
-      await serve(options, (s) => {
+    case 'serve': {
+      const served = servedApp(options);
+      await serve(served, (s) => {
         console.log(`Tovrin backend: API ${s.apiOrigin}/1.1/  pictures and agreement pages ${s.siteOrigin}/`);
-        if (options.distDir) console.log(`app: ${s.apiOrigin}/ (from ${options.distDir})`);
+        if (served.distDir) console.log(`app: ${s.apiOrigin}/ (from ${served.distDir})`);
         console.log(`data: ${options.dataDir}`);
         if (options.host === '0.0.0.0' && options.publicHost === 'localhost') {
           console.log('note: a phone on the LAN needs PUBLIC_HOST set to this machine\'s address');
         }
       });
       return;
+    }
     case 'reset': {
       const n = await resetData(options);
       console.log(`reset ${options.dataDir}: ${n} demo records`);

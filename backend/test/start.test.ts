@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { BUILD_RECORD } from '../build_record.ts';
 import { tempDir } from './helpers.ts';
 import { freePort } from '../../e2e/local_machine.ts';
 
@@ -68,6 +70,10 @@ describe('npm start', () => {
     const first = await start(env);
     expect(first.builtAtFirstLine).toBe(false);
     expect(first.page).toBe(200);
+    // What the build was made for, which `npm run backend` checks before it serves it.
+    expect(JSON.parse(readFileSync(join(out.dir, BUILD_RECORD), 'utf8'))).toEqual({
+      backendUrl: `${url}1.1/`, agreementHost: `localhost:${sitePort}`, appId: DEV_APP_ID, appKey: DEV_APP_KEY, given: [],
+    });
     expect(first.lines).toEqual([
       `Building the app into ${out.dir}…`,
       `First run: seeding the demo content into ${data.dir}…`,
