@@ -11,7 +11,7 @@ import { createApp, hasBody, HostNames, sendError, type Timeouts } from './http.
 import { classesRoutes } from './routes/classes.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
 import { consoleStore } from './console/storage_adapter.ts';
-import type { Storage } from './storage.ts';
+import type { Storage, StorageHealth } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
 
 export interface ApiOptions {
@@ -32,8 +32,8 @@ export interface ApiOptions {
   writesPerMinute?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: string[];
-  /** Throws when the database does not answer; `GET /readyz` says so. */
-  ready?: () => Promise<void> | void;
+  /** True once the process is stopping: `GET /readyz` turns 503 while requests are still served. */
+  stopping?: () => boolean;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -48,25 +48,36 @@ export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost'
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
 export const WRITES_PER_MINUTE = 60;
 
+/**
+ * Ready: the app's reads are served. Degraded parts are named: without the primary, writes,
+ * the console and operators' reads answer 503; replicas show their state and lag.
+ */
+function readiness(h: StorageHealth): Record<string, unknown> {
+  const replicas = h.servers.filter((s) => s.role === 'replica').map(({ state, lagMs }) => (lagMs === undefined ? { state } : { state, lagMs }));
+  const degraded = [...(h.writes ? [] : ['writes']), ...(replicas.some((r) => r.state !== 'up') ? ['replicas'] : [])];
+  return { ok: true, ...(degraded.length ? { degraded } : {}), ...(replicas.length ? { replicas } : {}) };
+}
+
 function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
   return sendError(reply, status, message, hasBody(req) ? { connection: 'close' } : {});
 }
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
+  const app = createApp({
+    hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.stopping,
+  });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const writes = new WriteRate(o.writesPerMinute ?? WRITES_PER_MINUTE);
 
   // For a load balancer: no keys, and nothing in the answer but whether.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
-  app.get('/readyz', async (req, reply) => {
-    try {
-      await o.ready?.();
-    } catch (err) {
-      req.log.warn({ err }, 'not ready');
-      return sendError(reply, 503, 'the database does not answer', { 'cache-control': 'no-store', 'retry-after': '1' });
-    }
-    return reply.header('cache-control', 'no-store').send({ ok: true });
+  // From what the storage last saw, never a query: it answers at once, however full the pools.
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (o.stopping?.()) return sendError(reply, 503, 'this instance is stopping', { 'cache-control': 'no-store', 'retry-after': '1' });
+    const health = o.storage.health();
+    if (!health.reads) return sendError(reply, 503, 'the database does not answer', { 'cache-control': 'no-store', 'retry-after': '1' });
+    return reply.send(readiness(health));
   });
 
   // Protocol answers change with every write; the app must never see a cached list. One with

@@ -32,6 +32,10 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     databaseUrl: s.databaseUrl,
     replicaUrls: s.replicaUrls,
     picturesDir: s.picturesDir === undefined ? undefined : resolve(s.picturesDir),
+    readBudgetMs: s.queryBudgetMs,
+    poolSize: s.poolSize,
+    maxLagMs: s.maxLagMs,
+    drainGraceMs: s.drainGraceMs,
   };
 }
 
@@ -67,7 +71,11 @@ async function using<T>(options: ServerOptions, fn: (storage: Storage) => Promis
   }
 }
 
-/** Starts the server and stops it cleanly on Ctrl-C or SIGTERM: requests in flight finish first (at most 10 s). */
+/**
+ * Starts the server and stops it cleanly: on SIGTERM (a supervisor, a deployment) in phases,
+ * not ready but serving for the drain grace first; on Ctrl-C at once. Requests in flight finish
+ * (at most 10 s).
+ */
 export async function serve(options: ServerOptions, announce: (s: RunningServer) => void): Promise<RunningServer> {
   const server = await startServer(options);
   announce(server);
@@ -77,7 +85,7 @@ export async function serve(options: ServerOptions, announce: (s: RunningServer)
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping…`);
-    server.close().then(
+    server.close({ graceMs: signal === 'SIGTERM' ? options.drainGraceMs : 0 }).then(
       () => process.exit(0),
       (err) => {
         console.error(err);

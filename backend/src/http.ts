@@ -104,6 +104,8 @@ export interface AppOptions {
   maxConnectionsPerClient?: number;
   /** Reverse proxies: their X-Forwarded-For names the client, and their connections are not one client's. */
   trustedProxies?: string[];
+  /** True while the process stops: answers ask their connection to close. */
+  closing?: () => boolean;
 }
 
 /** Requests parsed but not yet begun that one connection may have; more closes it. */
@@ -202,6 +204,9 @@ export function createApp(o: AppOptions): FastifyInstance {
       sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'the URL is not valid percent-encoding' : 'bad request: the URL is malformed or too long');
     },
     clientErrorHandler: clientError,
+    // A request that reaches us on a kept-alive connection while we stop is answered as usual
+    // (with Connection: close), never with a bare 503 a proxy would not retry.
+    return503OnClosing: false,
   });
   const maxConnections = o.maxConnections ?? connectionCap();
   app.server.maxConnections = maxConnections;
@@ -226,6 +231,7 @@ export function createApp(o: AppOptions): FastifyInstance {
   });
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(ALWAYS);
+    if (o.closing?.()) reply.header('connection', 'close');
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');

@@ -11,13 +11,20 @@ export interface StorageOptions {
   /** Threads (SQLite) or connections (PostgreSQL) for finds, and their time budget. */
   readWorkers?: number;
   budgetMs?: number;
+  /** PostgreSQL: connections per server; a replica's lag bound; start while the primary is away. */
+  poolSize?: number;
+  maxLagMs?: number;
+  startWithoutPrimary?: boolean;
 }
 
 /** The storage the settings choose: SQLite unless a PostgreSQL URL is given. */
 export async function openStorage(o: StorageOptions): Promise<Storage> {
   if (o.databaseUrl) {
     const { openPostgres } = await import('./pg_storage.ts');
-    return openPostgres({ url: o.databaseUrl, replicaUrls: o.replicaUrls ?? [], budgetMs: o.budgetMs });
+    return openPostgres({
+      url: o.databaseUrl, replicaUrls: o.replicaUrls ?? [], budgetMs: o.budgetMs, poolSize: o.poolSize, maxLagMs: o.maxLagMs,
+      startWithoutPrimary: o.startWithoutPrimary,
+    });
   }
   return openSqlite(o.file, { readWorkers: o.readWorkers, readBudgetMs: o.budgetMs });
 }

@@ -2,8 +2,9 @@ import pg from 'pg';
 import {
   checkFields, collectPage, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created,
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
-  type StorageWork, type WriteKeyRow,
+  type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
+import { ServerWatch } from './pg_health.ts';
 import { StorageError, timedOut } from './storage_errors.ts';
 
 // The records in PostgreSQL (13 or newer): one table, each record's JSON text as sent (its
@@ -223,9 +224,15 @@ export interface PostgresOptions {
   budgetMs?: number;
   /** How long a replica that failed is left out before it is tried again. */
   replicaRestMs?: number;
+  /** A replica further behind than this is left out until it catches up. */
+  maxLagMs?: number;
+  /** How often each server's health is checked. */
+  checkEveryMs?: number;
+  /** Start even when the primary cannot be reached: the replicas serve, the primary is retried. */
+  startWithoutPrimary?: boolean;
 }
 
-interface Replica { pool: pg.Pool; restUntil: number }
+interface Replica { pool: pg.Pool; restUntil: number; watch: ServerWatch }
 
 function poolFor(url: string, size: number, budgetMs: number): pg.Pool {
   const pool = new pg.Pool({
@@ -279,14 +286,39 @@ export class PostgresStorage implements Storage {
   private readonly budgetMs: number;
   private readonly restMs: number;
   private readonly direct: StorageWork;
+  private readonly primaryWatch: ServerWatch;
+  private readonly watching: NodeJS.Timeout;
+  /** The schema is checked (and made) once the primary has been reached. */
+  private prepared = false;
+  private preparing?: Promise<void>;
 
   constructor(private readonly o: PostgresOptions) {
     this.budgetMs = o.budgetMs ?? 3000;
     this.restMs = o.replicaRestMs ?? 5000;
     const size = o.poolSize ?? 10;
+    const everyMs = o.checkEveryMs ?? 1000;
+    const watchOptions = { timeoutMs: Math.min(this.budgetMs, 1000), everyMs, maxLagMs: o.maxLagMs ?? 5000, maxBackoffMs: 10_000 };
     this.pool = poolFor(o.url, size, this.budgetMs);
-    this.replicas = (o.replicaUrls ?? []).map((url) => ({ pool: poolFor(url, size, this.budgetMs), restUntil: 0 }));
+    this.primaryWatch = new ServerWatch('primary', o.url, watchOptions);
+    this.replicas = (o.replicaUrls ?? []).map((url) => ({
+      pool: poolFor(url, size, this.budgetMs), restUntil: 0, watch: new ServerWatch('replica', url, watchOptions),
+    }));
     this.direct = workOn({ query: (text, values) => this.run(this.pool, { text, values }, Date.now() + this.budgetMs) });
+    this.watching = setInterval(() => void this.checkServers(), everyMs);
+    this.watching.unref();
+  }
+
+  private async checkServers(): Promise<void> {
+    await Promise.all([this.primaryWatch, ...this.replicas.map((r) => r.watch)].map((w) => w.check()));
+    // A primary first reached after the start: its schema is checked now.
+    if (!this.prepared && this.primaryWatch.state === 'up') await this.prepare().catch(() => {});
+  }
+
+  health(): StorageHealth {
+    const primary = this.primaryWatch.health();
+    const replicas = this.replicas.map((r) => r.watch.health());
+    const writes = primary.state === 'up' && this.prepared;
+    return { reads: writes || replicas.some((r) => r.state === 'up'), writes, servers: [primary, ...replicas] };
   }
 
   /** One query on a connection of the pool, waiting for one until the deadline at most. */
@@ -318,7 +350,8 @@ export class PostgresStorage implements Storage {
     if (from === 'primary' || this.replicas.length === 0) return [this.pool];
     const now = Date.now();
     const start = this.nextReplica++ % this.replicas.length;
-    const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!).filter((r) => r.restUntil <= now).map((r) => r.pool);
+    const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!)
+      .filter((r) => r.restUntil <= now && r.watch.state !== 'lagging').map((r) => r.pool);
     return [...order.filter((p) => !isFull(p)), ...order.filter(isFull), this.pool];
   }
 
@@ -336,6 +369,7 @@ export class PostgresStorage implements Storage {
         if (!(err instanceof StorageError) || err.fault !== 'unreachable' || pool === this.pool) throw err;
         const replica = this.replicas.find((rep) => rep.pool === pool)!;
         replica.restUntil = Date.now() + this.restMs;
+        replica.watch.markDown();
         if (i < pools.length - 1) continue;
         throw err;
       }
@@ -392,7 +426,7 @@ export class PostgresStorage implements Storage {
 
   /** A connection of its own, without the requests' time limit: seeding and imports take long. */
   private async session<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin' });
+    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin', connectionTimeoutMillis: this.budgetMs });
     client.on('error', () => {});
     try {
       await client.connect();
@@ -422,8 +456,8 @@ export class PostgresStorage implements Storage {
   }
 
   /** Creates the schema when missing, one process at a time; refuses a server it cannot serve right. */
-  async prepare(): Promise<void> {
-    await this.session(async (client) => {
+  prepare(): Promise<void> {
+    this.preparing ??= this.session(async (client) => {
       const facts = await client.query<{ version: string; encoding: string }>(
         "SELECT current_setting('server_version_num') AS version, current_setting('server_encoding') AS encoding",
       );
@@ -431,18 +465,34 @@ export class PostgresStorage implements Storage {
       if (Number(version) < 130000) throw new Error(`PostgreSQL 13 or newer is needed; this server is ${version}`);
       // String order is code point order only when the bytes are UTF-8.
       if (encoding !== 'UTF8') throw new Error(`the database must be UTF8-encoded, not ${encoding}`);
-      await client.query('SELECT pg_advisory_lock($1)', [LOCK]);
+      // A transaction's lock, so that a pooler in transaction mode (PgBouncer) keeps it ours.
+      await client.query('BEGIN');
       try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
         for (const statement of SCHEMA) await client.query(statement);
         await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [FACT_SCHEMA, SCHEMA_VERSION]);
         const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [FACT_SCHEMA]);
         if (stored.rows[0]?.value !== SCHEMA_VERSION) {
           throw new Error(`the database's schema is version ${stored.rows[0]?.value}; this backend knows version ${SCHEMA_VERSION}`);
         }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [LOCK]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
       }
-    });
+      this.prepared = true;
+    }).finally(() => (this.preparing = undefined));
+    return this.preparing;
+  }
+
+  /** At start: a primary out of reach is noted, and retried in the background, when allowed. */
+  async start(): Promise<void> {
+    try {
+      await this.prepare();
+    } catch (err) {
+      if (!(this.o.startWithoutPrimary && err instanceof StorageError && err.fault === 'unreachable')) throw err;
+      this.primaryWatch.markDown();
+    }
   }
 
   insert(records: Iterable<NewRecord>): Promise<number> { return this.exclusive((w) => w.insert(records)); }
@@ -475,16 +525,9 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async ready(): Promise<boolean> {
-    try {
-      await this.pool.query('SELECT 1');
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async close(): Promise<void> {
+    clearInterval(this.watching);
+    await Promise.all([this.primaryWatch, ...this.replicas.map((r) => r.watch)].map((w) => w.close()));
     await Promise.all([this.pool, ...this.replicas.map((r) => r.pool)].map((p) => p.end().catch(() => {})));
   }
 }
@@ -492,7 +535,7 @@ export class PostgresStorage implements Storage {
 export async function openPostgres(o: PostgresOptions): Promise<PostgresStorage> {
   const storage = new PostgresStorage(o);
   try {
-    await storage.prepare();
+    await storage.start();
   } catch (err) {
     await storage.close();
     throw err;

@@ -9,7 +9,7 @@ import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
 import { originOf, type LogLevel } from './settings.ts';
-import type { Storage } from './storage.ts';
+import { StorageError } from './storage_errors.ts';
 
 export { originOf };
 
@@ -28,7 +28,10 @@ export interface ServerOptions {
   corsOrigins?: string[];  // extra allowed origins besides the API origin itself
   seed?: SeedKind;         // demo by default; bench: N records per feed class
   readWorkers?: number;    // SQLite: threads for finds no index serves, default 2
-  readBudgetMs?: number;   // a find is stopped after this (503), default 3000
+  readBudgetMs?: number;   // a query is stopped after this, and a read waits no longer for a connection (503), default 3000
+  poolSize?: number;       // PostgreSQL: connections per server, default 10
+  maxLagMs?: number;       // PostgreSQL: a replica further behind is left out, default 5000
+  drainGraceMs?: number;   // on close: readiness 503 and answers `Connection: close` this long before the listeners close
   timeouts?: Partial<Timeouts>;
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
   writesPerMinute?: number; // writes one address may make with the app's keys, default 60
@@ -39,7 +42,12 @@ export interface ServerOptions {
 /** Requests still running when the server is told to stop get this long to finish. */
 export const DRAIN_MS = 10_000;
 
-export interface RunningServer { apiOrigin: string; siteOrigin: string; close(): Promise<void> }
+export interface RunningServer {
+  apiOrigin: string;
+  siteOrigin: string;
+  /** Stops in phases: not ready, still serving for graceMs (default drainGraceMs, else 0), then drained. */
+  close(o?: { graceMs?: number }): Promise<void>;
+}
 
 export const DATABASE_FILE = 'tovrin.sqlite';
 
@@ -47,11 +55,6 @@ export function dataPaths(dataDir: string, picturesDir?: string) {
   return { database: join(dataDir, DATABASE_FILE), images: picturesDir ?? join(dataDir, 'images'), scaled: join(dataDir, 'scaled') };
 }
 
-
-/** The cheapest question the database can answer: what `GET /readyz` asks. */
-export async function storageAnswers(storage: Storage): Promise<void> {
-  if (!(await storage.ready())) throw new Error('the database does not answer');
-}
 
 // One level at a time: Node's recursive mkdir loops for ever where a parent exists and
 // refuses a child with ENOENT (as /proc does).
@@ -102,7 +105,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   prepareDataDir(o.dataDir);
   const storage = await openStorage({
     file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
-    readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs,
+    readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs, poolSize: o.poolSize, maxLagMs: o.maxLagMs,
+    startWithoutPrimary: true,
   });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
   const hosts = new HostNames();
@@ -111,20 +115,33 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const sources = { apiOrigin: '', siteOrigin: '' };
   const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
-  const closeAll = async () => {
+  let stopping = false;
+  let retrying: NodeJS.Timeout | undefined;
+  const closeAll = async (graceMs = o.drainGraceMs ?? 0) => {
+    // Readiness turns first, so the proxy stops sending; meanwhile everything is still answered,
+    // each answer asking its connection to close, so none is left idle to be cut under a request.
+    stopping = true;
+    clearTimeout(retrying);
+    if (graceMs > 0 && opened.length > 0) await new Promise((ok) => setTimeout(ok, graceMs));
     await drain(opened, DRAIN_MS);
     await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
+    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => stopping });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
-    await prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo');
+    // With the primary out of reach the replicas serve meanwhile; seeding and the origin wait for it.
+    const prepare = (waitMs: number) => prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo').catch((err: unknown) => {
+      if (!(err instanceof StorageError && err.fault === 'unreachable') || stopping) throw err;
+      opened[0]?.log.warn(`the primary database cannot be reached; trying again in ${waitMs / 1000} s`);
+      retrying = setTimeout(() => void prepare(Math.min(waitMs * 2, 30_000)).catch((e: unknown) => opened[0]?.log.error(e)), waitMs);
+    });
+    await prepare(1000);
 
     const api = await buildApi({
       storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
-      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, ready: () => storageAnswers(storage),
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping,
       appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
       imagesDir: paths.images, console: o.console,
     });
@@ -135,7 +152,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     Object.assign(sources, { apiOrigin, siteOrigin });
 
     let closing: Promise<void> | undefined;
-    return { apiOrigin, siteOrigin, close: () => (closing ??= closeAll()) };
+    return { apiOrigin, siteOrigin, close: (c = {}) => (closing ??= closeAll(c.graceMs)) };
   } catch (err) {
     await closeAll();
     throw err;

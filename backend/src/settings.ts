@@ -34,6 +34,14 @@ export interface Settings {
   trustedProxies: string[];
   /** A console session ends after this long without a request. */
   consoleIdleMinutes: number;
+  /** A query's time limit, and the longest a read waits for a connection. */
+  queryBudgetMs: number;
+  /** PostgreSQL: connections each instance opens to each server. */
+  poolSize: number;
+  /** PostgreSQL: a replica further behind than this is left out. */
+  maxLagMs: number;
+  /** On SIGTERM: not ready, yet serving, this long before the listeners close. */
+  drainGraceMs: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -126,6 +134,14 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   return n;
 }
 
+function millis(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) throw new SettingsError(`${name} must be a number of milliseconds, ${min} to ${max}, not ${JSON.stringify(text)}`);
+  return n;
+}
+
 const IP_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)$/;
 
 function addresses(env: Env, name: string): string[] {
@@ -168,6 +184,12 @@ export function readSettings(env: Env = process.env): Settings {
     ...databaseUrls(env),
     picturesDir: setting(env, 'PICTURES_DIR') === undefined ? undefined : folder(env, 'PICTURES_DIR', ''),
     consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
+    // A wait for a connection and then the query, both within the budget, must end before the
+    // 10 s a silent connection is given: at most 4 s each.
+    queryBudgetMs: millis(env, 'QUERY_BUDGET_MS', 3000, 100, 4000),
+    poolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1000),
+    maxLagMs: millis(env, 'REPLICA_MAX_LAG_MS', 5000, 100, 3_600_000),
+    drainGraceMs: millis(env, 'DRAIN_GRACE_MS', 5000, 0, 600_000),
   };
 }
 

@@ -13,6 +13,7 @@ export interface SiteOptions {
   timeouts?: Partial<Timeouts>;
   logger?: boolean | { level: string };
   trustedProxies?: string[];
+  closing?: () => boolean;
 }
 
 // The only query the image host understands: fit inside W×H (the cloud-storage style
@@ -28,7 +29,7 @@ const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
 export async function buildSite(o: SiteOptions): Promise<FastifyInstance> {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies });
+  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing });
   const pictures = new PictureStore(o.imagesDir, o.scaledDir === undefined ? undefined : new ScaledCache(o.scaledDir));
 
   app.get('/', async (_req, reply) => {

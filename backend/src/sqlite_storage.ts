@@ -5,7 +5,7 @@ import { collectPage } from './collect.mjs';
 import { ReadPool } from './read_pool.ts';
 import {
   checkFields, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type ExportedRecord,
-  type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage, type StorageWork, type WriteKeyRow,
+  type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage, type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
 import { StorageError } from './storage_errors.ts';
 
@@ -357,13 +357,14 @@ export class SqliteStorage implements Storage {
     yield* this.records.exportRows();
   }
 
-  async ready(): Promise<boolean> {
+  health(): StorageHealth {
+    let up = true;
     try {
       this.db.prepare('SELECT 1').get();
-      return true;
     } catch {
-      return false;
+      up = false;
     }
+    return { reads: up, writes: up, servers: [{ role: 'primary', state: up ? 'up' : 'down' }] };
   }
 
   async close(): Promise<void> {

@@ -67,6 +67,23 @@ export interface StorageWork {
   remove(className: string, objectId: string): Promise<boolean>;
 }
 
+export type ServerState = 'up' | 'down' | 'lagging';
+
+export interface ServerHealth {
+  role: 'primary' | 'replica';
+  state: ServerState;
+  /** How far a replica's replay is behind what it has received, in ms; 0 when caught up. */
+  lagMs?: number;
+}
+
+export interface StorageHealth {
+  /** The app's public reads can be answered (by a replica in bounds, or the primary). */
+  reads: boolean;
+  /** Writes, the console and operators' reads can: the primary answers. */
+  writes: boolean;
+  servers: ServerHealth[];
+}
+
 /** Where a read may be answered from: a replica may lag behind the primary. */
 export type ReadFrom = 'primary' | 'replica';
 
@@ -92,8 +109,8 @@ export interface Storage extends StorageWork {
   exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
   /** Every record, class by class in insertion order. */
   exportRecords(): AsyncIterable<ExportedRecord>;
-  /** Whether the database answers now. */
-  ready(): Promise<boolean>;
+  /** What the database can do now, from the last background checks: never waits on a query. */
+  health(): StorageHealth;
   close(): Promise<void>;
 }
 

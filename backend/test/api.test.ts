@@ -618,11 +618,10 @@ describe.each(DRIVERS)('%s', (driver) => {
   describe('for operators, and limits per client', () => {
     let limited: FastifyInstance;
     let lines: string[];
-    let ready: () => void;
+    let down = false;
     let full = false;
     beforeAll(async () => {
       lines = [];
-      ready = () => undefined;
       // A disk that fills up: the error is SQLite's own, from a database that may not grow.
       const small = new Database(':memory:');
       small.exec('CREATE TABLE t (x TEXT)');
@@ -640,6 +639,7 @@ describe.each(DRIVERS)('%s', (driver) => {
         create: (className: string, data: Record<string, unknown>) => (full ? Promise.reject(diskFull) : storage.create(className, data)),
         // An admin-key write goes with its trail entry, in one transaction.
         exclusive: (fn: Parameters<Storage['exclusive']>[0]) => (full ? Promise.reject(diskFull) : storage.exclusive(fn)),
+        health: () => (down ? { reads: false, writes: false, servers: [{ role: 'primary', state: 'down' }] } : storage.health()),
       });
       limited = await buildApi({
         storage: filling,
@@ -649,7 +649,6 @@ describe.each(DRIVERS)('%s', (driver) => {
         allowedOrigins: new Set(DEFAULT_ORIGINS),
         writesPerMinute: 3,
         trustedProxies: ['192.0.2.1'],
-        ready: () => ready(),
         logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
       });
     });
@@ -663,13 +662,11 @@ describe.each(DRIVERS)('%s', (driver) => {
         const res = await limited.inject({ method: 'GET', url: path });
         expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
       }
-      ready = () => {
-        throw new Error('SQLITE_CANTOPEN: /secret/path/tovrin.sqlite');
-      };
-      const down = await limited.inject({ method: 'GET', url: '/readyz' });
-      expect([down.statusCode, down.json()]).toEqual([503, { code: 503, error: 'the database does not answer' }]);
+      down = true;
+      const notReady = await limited.inject({ method: 'GET', url: '/readyz' });
+      expect([notReady.statusCode, notReady.json()]).toEqual([503, { code: 503, error: 'the database does not answer' }]);
       expect((await limited.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-      ready = () => undefined;
+      down = false;
     });
 
     it.each([

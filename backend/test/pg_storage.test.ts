@@ -62,18 +62,19 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     try {
       expect(await readyz()).toBe(200);
       expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
-      expect(await storage.ready()).toBe(true);
+      expect(storage.health().writes).toBe(true);
       await cluster.stop();
       for (const attempt of [storage.find('Soul', first, Infinity), storage.create('Collection', { content: 'x' })]) {
         const err = await failure(attempt);
         expect([err?.fault, err?.message]).toEqual(['unreachable', expect.stringMatching(/cannot be reached/)]);
       }
-      expect(await storage.ready()).toBe(false);
-      expect(await readyz()).toBe(503);
+      // Readiness follows the background checks, a second or so behind.
+      await expect.poll(() => storage.health().writes).toBe(false);
+      await expect.poll(readyz).toBe(503);
       await cluster.start();
       expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
-      expect(await storage.ready()).toBe(true);
-      expect(await readyz()).toBe(200);
+      await expect.poll(() => storage.health().writes, { timeout: 30_000 }).toBe(true);
+      await expect.poll(readyz, { timeout: 30_000 }).toBe(200);
     } finally {
       await server.close();
       await storage.close();

@@ -15,7 +15,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 /** Starts a command serving on free ports; resolves with the API origin once it says so. */
 function serving(command: string, args: string[], dataDir: string): Promise<{ child: ChildProcess; api: string; exited: Promise<number | null> }> {
   // A process group of its own, so that whatever it leaves behind can be ended with it.
-  const child = spawn(command, args, { cwd: ROOT, detached: true, env: { ...process.env, PORT: '0', SITE_PORT: '', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: ROOT, detached: true, env: { ...process.env, PORT: '0', SITE_PORT: '', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DRAIN_GRACE_MS: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   return new Promise((ok, fail) => {
     let out = '';

@@ -16,7 +16,7 @@ export async function startBackend(env: Record<string, string | undefined>): Pro
   if (env.DATA_DIR) mkdirSync(env.DATA_DIR, { recursive: true });
   const child = spawn(process.execPath, ['--import', TSX, CLI, 'serve'], {
     cwd: env.DATA_DIR,
-    env: { ...process.env, PORT: '0', SITE_PORT: '0', ...env },
+    env: { ...process.env, PORT: '0', SITE_PORT: '0', DRAIN_GRACE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
