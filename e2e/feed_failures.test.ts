@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible, launchBrowser, openApp, tab } from './harness.ts';
-import { Finger, feedPage, footerOf, headerTextOf, rowAt, scrollerOf, scrollToTop, settledScrollTop } from './feeds_support.ts';
+import { Finger, feedPage, footerOf, headerTextOf, rowAt, scrollerOf, scrollToTop } from './feeds_support.ts';
 
 // A feed whose load or refresh fails says so, and the user gets the rows back without a restart.
 
@@ -40,7 +40,7 @@ async function swipeUntil(page: Page, list: Locator, finger: Finger, texts: stri
 }
 
 describe('a failed load-more', () => {
-  it('reads "Load failed" in the footer, not "No more", and loads the next page once the user reaches the end again', async () => {
+  it('reads "Load failed" in the footer, not "No more"; reaching the end tries again, and once the network returns it loads the next page by itself', async () => {
     const { page, context, list, apiRequests } = await openSoul();
     const finger = await Finger.on(page);
     await context.setOffline(true);
@@ -63,15 +63,11 @@ describe('a failed load-more', () => {
     await expect.poll(() => sentFor(apiRequests, 10)).toBe(tries + 1);
     await expect.poll(() => footerText(list)).toBe('Load failed');
 
-    // Back online: scrolling away and back to the end brings the next page.
+    // Back online: the next page comes by itself, with the list resting where it is.
     await context.setOffline(false);
-    const scroller = scrollerOf(list);
-    await scroller.evaluate((element) => element.scrollBy(0, -300));
-    await settledScrollTop(scroller);
-    expect(sentFor(apiRequests, 10)).toBe(tries + 1);
-    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expect.poll(() => lastIndex(list)).toBeGreaterThanOrEqual(10);
-    expect(sentFor(apiRequests, 10)).toBe(tries + 2);
+    // Chromium may tell "online" a moment before its emulated network lets requests through.
+    expect(sentFor(apiRequests, 10)).toBeGreaterThanOrEqual(tries + 2);
     // And on to the real end: "No more" only once the backend runs out.
     expect(await swipeUntil(page, list, finger, ['No more'])).toBe('No more');
     expect(apiRequests.filter((path) => path.startsWith('classes/Soul?skip=') && path !== soulPage(0) && path !== soulPage(10)))
@@ -86,12 +82,15 @@ describe('a failed load-more', () => {
     await context.setOffline(true);
     expect(await swipeUntil(page, list, finger, ['Load failed', 'No more'])).toBe('Load failed');
     const tries = sentFor(apiRequests, 10);
-    await context.setOffline(false);
     const footer = footerOf(list);
     expect(await footer.getAttribute('role')).toBe('button');
     await footer.tap();
+    await expect.poll(() => sentFor(apiRequests, 10)).toBe(tries + 1);
+    await expect.poll(() => footerText(list)).toBe('Load failed');
+    await context.setOffline(false);
     await expect.poll(() => lastIndex(list)).toBeGreaterThanOrEqual(10);
-    expect(sentFor(apiRequests, 10)).toBe(tries + 1);
+    // Chromium may tell "online" a moment before its emulated network lets requests through.
+    expect(sentFor(apiRequests, 10)).toBeGreaterThanOrEqual(tries + 2);
     await expect.poll(() => footerText(list)).not.toBe('Load failed');
     expect(await footer.getAttribute('role')).toBeNull();
     await context.close();

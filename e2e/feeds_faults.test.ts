@@ -8,26 +8,21 @@ import {
 launchForFile();
 
 describe('failed and odd answers', () => {
-  it.each([
-    { what: 'an empty first page', answer: { json: { results: [] } } },
-    { what: 'a failed first page', answer: { abort: true } },
-    { what: 'results that is not a list', answer: { json: { results: { title: 'x' } } } },
-    { what: 'an answer without results', answer: { json: {} } },
-  ])('$what leaves the list blank; a drag up loads from skip 0, a pull refreshes', async ({ answer }) => {
+  it('an empty first page leaves the list blank and silent; a drag up loads from skip 0, a pull refreshes', async () => {
     const app = await openApp(fileBrowser(), { agreed: true });
     const { page, apiRequests } = app;
     let first = true;
     await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul'), async (route) => {
       if (!first) return route.continue();
       first = false;
-      if ('abort' in answer) return route.abort('connectionrefused');
-      return route.fulfill({ json: answer.json });
+      return route.fulfill({ json: { results: [] } });
     });
     await page.reload();
     const { list } = await openFeed(SOUL, app);
     await expect.poll(() => first).toBe(false);
     await page.waitForTimeout(300);
     expect(await list.locator('[data-index]').count()).toBe(0);
+    expect(await list.getByTestId('quiet-line').count()).toBe(0);
     expect(await headerShown(list)).toBe(false);
     expect(await footerShown(list)).toBe(false);
     expect(await page.getByTestId('loading-overlay').count()).toBe(0);
@@ -43,6 +38,35 @@ describe('failed and odd answers', () => {
     await finger.drag(200, 300, 200);
     await expect.poll(() => headerTextOf(list).textContent()).toBe('Refresh completed');
     expect(apiRequests.slice(sent)).toEqual([SOUL.page(0), SOUL.page(0)]);
+    await app.context.close();
+  });
+
+  it.each([
+    { what: 'a failed first page', answer: { abort: true } },
+    { what: 'results that is not a list', answer: { json: { results: { title: 'x' } } } },
+    { what: 'an answer without results', answer: { json: {} } },
+  ])('$what leaves the list empty with a quiet line, and asks again until the rows come', async ({ answer }) => {
+    const app = await openApp(fileBrowser(), { agreed: true });
+    const { page, apiRequests } = app;
+    let failing = true;
+    await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul'), async (route) => {
+      if (!failing) return route.continue();
+      if ('abort' in answer) return route.abort('connectionrefused');
+      return route.fulfill({ json: answer.json });
+    });
+    await page.reload();
+    const { list } = await openFeed(SOUL, app);
+    const line = list.getByTestId('quiet-line');
+    await line.waitFor();
+    expect(await line.getByRole('button', { name: '重试' }).count()).toBe(1);
+    expect(await list.locator('[data-index]').count()).toBe(0);
+    expect(await headerShown(list)).toBe(false);
+    expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    failing = false;
+    await expect.poll(() => rowAt(list, 0).count(), { timeout: 10_000 }).toBe(1);
+    expect(await line.count()).toBe(0);
+    // Only first pages were asked for, never a load after them.
+    expect(apiRequests.filter((path) => path.startsWith('classes/Soul?')).every((path) => path === SOUL.page(0))).toBe(true);
     await app.context.close();
   });
 

@@ -5,6 +5,8 @@ import type { RefreshList } from './refresh_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../start/tab_activation.ts';
+import { useTabTap } from '../navigation/tab_taps.ts';
+import { QuietLine } from '../widgets/quiet_line.tsx';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
@@ -71,8 +73,10 @@ function FeedList({ hidden, ...props }: ComponentProps<List> & { hidden: boolean
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
-  const { records } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const { records, missing } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { open } = state;
+  // The tab tapped: the user is looking for what it lacks.
+  useTabTap(() => state.askAgain());
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
   // A hidden tab builds its list once first shown or activated in the background; built, it
   // stays (and keeps its scroll position). In the background it is built as a transition, which
@@ -85,6 +89,7 @@ export function Feed({ state }: { state: FeedState }) {
   }, [activated, built]);
   return (
     <Page title={member.title}>
+      {missing && records.length === 0 && <QuietLine text="没能加载，稍后会自动重试" retry={() => state.askAgain()} />}
       {built && <FeedList
         hidden={hidden}
         controller={state.refreshController}

@@ -51,9 +51,12 @@ function openFeed() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // No jitter: each pause is its longest.
+  vi.spyOn(Math, 'random').mockReturnValue(0);
   clock.now = new Date(2026, 0, 5, 9, 5);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -291,6 +294,89 @@ describe('feed paging', () => {
     expect(feed.state.records).toEqual(odd);
     loadMore();
     expect(backend.paths[1]).toBe('classes/Soul?skip=5&limit=10&order=rank');
+  });
+});
+
+describe('what failed is asked for again', () => {
+  const skips = (backend: FeedBackend) => backend.paths.map((path) => Number(/skip=(\d+)/.exec(path)?.[1]));
+
+  it('a first page that failed: by itself after 2 s, 4 s, ..., and at once on a comeback; an empty list says so until rows come', () => {
+    const { backend, feed, services, titles } = openFeed();
+    backend.failNext();
+    expect(feed.state.missing).toBe(true);
+    vi.advanceTimersByTime(1999);
+    expect(backend.paths).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(skips(backend)).toEqual([0, 0]);
+    backend.failNext();
+    // The timer would wait 4 s; the network's return (or any answer elsewhere) does not.
+    vi.advanceTimersByTime(2000);
+    services.comeback();
+    expect(skips(backend)).toEqual([0, 0, 0]);
+    expect(feed.state.missing).toBe(true);
+    backend.page(10);
+    expect(feed.state.missing).toBe(false);
+    expect(titles()).toHaveLength(10);
+    // Once in, nothing more is sent, by timer, comeback or tab tap.
+    services.comeback();
+    feed.askAgain();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(backend.paths).toHaveLength(3);
+  });
+
+  it('a pull that brings the first page ends the re-asking; a failed pull once rows are in says nothing', () => {
+    const { backend, feed, refresh, services } = openFeed();
+    backend.failNext();
+    expect(refresh()).toBe(true);
+    backend.page(10);
+    vi.advanceTimersByTime(1000);
+    expect(refresh()).toBe(true);
+    backend.failNext();
+    expect(feed.state.missing).toBe(false);
+    services.comeback();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(backend.paths).toHaveLength(3);
+  });
+
+  it.each([
+    { answer: 'a failure', fail: (b: FeedBackend) => b.failNext() },
+    { answer: 'no results list', fail: (b: FeedBackend) => b.answerNext({ results: 'none' }) },
+  ])('a load that failed ($answer): tried again from the same offset by itself and on a comeback, until a page comes', ({ fail }) => {
+    const { backend, list, loadMore, services, titles } = openFeed();
+    backend.page(10);
+    loadMore();
+    fail(backend);
+    expect(list.footer).toBe('Load failed');
+    vi.advanceTimersByTime(2000);
+    expect(list.footer).toBe('Loading...');
+    fail(backend);
+    expect(list.footer).toBe('Load failed');
+    // The timer would wait 4 s; the network's return (or any answer elsewhere) does not.
+    vi.advanceTimersByTime(2000);
+    services.comeback();
+    expect(skips(backend)).toEqual([0, 10, 10, 10]);
+    backend.page(10, 'b');
+    expect(titles()).toHaveLength(20);
+    expect(list.footer).toBe('Load completed');
+    services.comeback();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(backend.paths).toHaveLength(4);
+  });
+
+  it('a failed load is not tried while a refresh shows, and a first page that comes ends its re-asking', () => {
+    const { backend, list, loadMore, refresh, services } = openFeed();
+    backend.page(10);
+    loadMore();
+    backend.failNext();
+    expect(refresh()).toBe(true);
+    services.comeback();
+    vi.advanceTimersByTime(2000);
+    expect(skips(backend)).toEqual([0, 10, 0]);
+    backend.page(10);
+    expect(list.footer).toBe('Load completed');
+    vi.advanceTimersByTime(10 * 60_000);
+    services.comeback();
+    expect(backend.paths).toHaveLength(3);
   });
 });
 

@@ -3,6 +3,7 @@ import { PageState } from '../stores/page_state.ts';
 import type { Screen } from '../navigation/navigation.tsx';
 import type { Services } from '../services/services.ts';
 import { PAGE_SIZE } from '../utility/request_paths.ts';
+import { AskAgain } from '../start/ask_again.ts';
 import { RefreshController } from './refresh_list_controller.ts';
 
 /** How a feed draws its rows: text rows with the summary centred (as wide as its text) or
@@ -34,6 +35,8 @@ function pageRecordsOf(data: JsonMap): JsonValue[] | null {
  */
 export interface FeedSnapshot {
   records: JsonValue[];
+  /** No first page has come yet and the last try failed: an empty list says so. */
+  missing: boolean;
 }
 
 export class FeedState extends PageState<FeedSnapshot> {
@@ -43,9 +46,15 @@ export class FeedState extends PageState<FeedSnapshot> {
   /** Counts the first-page answers that replaced the list: a load asked for against an
    * earlier list brings rows that no longer follow the ones shown. */
   private listVersion = 0;
+  /** A first page has come once: from then on the list keeps the design's silence. */
+  private arrived = false;
+  // The first page is asked for until one arrives: one bad moment must not leave the tab empty.
+  private readonly firstPage = new AskAgain((done) => this._getInitData(done));
+  /** A load that failed against the list shown, tried again until a load or a first page comes. */
+  private loadAgain: AskAgain | undefined;
 
   constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
-    super({ records: [] });
+    super({ records: [], missing: false });
     this.member = member;
     this.services = services;
     this.refreshController = refreshController;
@@ -53,35 +62,58 @@ export class FeedState extends PageState<FeedSnapshot> {
 
   protected override initState(): void {
     this.refreshController.awaitFirstPage();
-    this._getInitData();
+    this.firstPage.start();
+    this.services.onComeback(() => this.askAgain());
   }
 
-  /** The first page: at start and for every pull-to-refresh. */
-  _getInitData(): void {
+  /** Asks again for what failed: the first page, a load. Each keeps its own back-off. */
+  askAgain(): void {
+    this.firstPage.chance();
+    this.loadAgain?.chance();
+  }
+
+  /** The first page: at start, again until it comes, and for every pull-to-refresh. `done`
+   * tells the re-ask whether it came. */
+  _getInitData(done: (ok: boolean) => void = () => {}): void {
+    const failed = () => {
+      this.refreshController.finishRefresh();
+      if (!this.arrived) this.setState({ missing: true });
+      done(false);
+    };
     void this.services.backend.get(
       this.member.page(0),
       (data) => {
         const results = pageRecordsOf(data);
         this.services.overlays.dismissAllLoading();
-        if (!results) {
-          this.refreshController.finishRefresh();
-          return;
-        }
+        if (!results) return failed();
+        this.arrived = true;
+        this.firstPage.satisfied();
+        this.settleLoad();
         this.listVersion += 1;
-        this.setState({ records: results });
+        this.setState({ records: results, missing: false });
         this.refreshController.finishRefresh({ replaced: true });
+        done(true);
       },
       () => {
         this.services.overlays.dismissAllLoading();
-        this.refreshController.finishRefresh();
+        failed();
       },
     );
   }
 
-  /** The next page, passing over as many records as the list holds. */
-  _loadMoreData(): void {
+  /** The next page, passing over as many records as the list holds. `done` is given by the
+   * re-ask of a failed load. */
+  _loadMoreData(done?: (ok: boolean) => void): void {
     const path = this.member.page(this.state.records.length);
     const askedOf = this.listVersion;
+    const failed = () => {
+      this.refreshController.finishLoad({ failed: true });
+      if (done) return done(false);
+      // The user's own load: a fresh back-off.
+      this.settleLoad();
+      this.loadAgain = new AskAgain((next) => this.loadOnceMore(next));
+      this.loadAgain.startAfterFailure();
+    };
     void this.services.backend.get(
       path,
       (data) => {
@@ -90,16 +122,26 @@ export class FeedState extends PageState<FeedSnapshot> {
           return;
         }
         const results = pageRecordsOf(data);
-        if (!results) {
-          this.refreshController.finishLoad({ failed: true });
-          return;
-        }
+        if (!results) return failed();
+        this.settleLoad();
         this.setState((current) => ({ records: [...current.records, ...results] }));
         this.refreshController.finishLoad({ noMore: results.length < PAGE_SIZE });
+        done?.(true);
       },
       // Against a list since replaced, the failure says nothing about the rows shown.
-      () => this.refreshController.finishLoad(askedOf === this.listVersion ? { failed: true } : { noMore: false }),
+      () => (askedOf === this.listVersion ? failed() : this.refreshController.finishLoad({ noMore: false })),
     );
+  }
+
+  /** A failed load's next try, when the list may load now (not while a refresh shows). */
+  private loadOnceMore(done: (ok: boolean) => void): void {
+    if (this.refreshController.startLoad()) this._loadMoreData(done);
+    else done(false);
+  }
+
+  private settleLoad(): void {
+    this.loadAgain?.satisfied();
+    this.loadAgain = undefined;
   }
 
   /** A row's tap: the member's article screen, given the record unchanged. */

@@ -64,12 +64,20 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
 
   // Pushing on at the very end (a drag up, the wheel, End or PageDown) reaches it as well: a list
   // that fits the view never scrolls, and a failed load at the end is tried again this way.
+  const endWhileClosing = useRef(false);
   const reachEnd = () => {
     if (!scroller || !(short || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 1)) return;
     if (short) setPeek(true);
-    tryLoad();
+    // A short list reached while the header still closes: checked again once it has closed
+    // (a longer list's footer is watched afresh then, below).
+    if (!tryLoad() && short && snap.header !== null) endWhileClosing.current = true;
   };
   useEndIntent(scroller, reachEnd);
+  useEffect(() => {
+    if (snap.header !== null || !endWhileClosing.current) return;
+    endWhileClosing.current = false;
+    reachEnd();
+  });
 
   const { headerShown, contentRef, headerRef } = usePullToRefresh(scroller, controller, snap, {
     onRefresh: () => {
@@ -79,10 +87,11 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
     onSwipeUp: reachEnd,
   });
 
-  // Loading starts as soon as more than a pixel of the footer shows in a list longer than the view.
-  // A failed load is not tried again while the footer stays in view: only when the user reaches
-  // the end once more (so the rearm key does not tell a failed load from a running one).
-  const rearm = `${footer === 'Load failed' ? 'Loading...' : footer}:${count}`;
+  // Loading starts as soon as more than a pixel of the footer shows in a list longer than the view,
+  // and once the header has closed if the footer came into view while it was open. A failed load
+  // is not tried again while the footer stays in view (its own re-ask does that), so the rearm
+  // key does not tell a failed load from a running one.
+  const rearm = `${footer === 'Load failed' ? 'Loading...' : footer}:${count}:${snap.header === null}`;
   useEndSentinel(scroller, sentinelRef, { armed: !short, onReach: tryLoad, rearm });
 
   // A short list shows its footer only while a load runs and for a moment after.

@@ -1,0 +1,70 @@
+// A "Load failed" footer tries again by itself, and an end reached while the header was open is
+// checked again once it has closed.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Route } from 'playwright-core';
+import { openApp } from './harness.ts';
+import { Finger, INTERVIEW, NEWS, fileBrowser, footerOf, headerTextOf, launchForFile, openFeed, rowAt, scrollerOf, scrollToTop, swipeUp } from './feeds_support.ts';
+
+launchForFile();
+
+const footerText = (list: Locator) => footerOf(list).locator('.refresh-indicator-title').textContent();
+const toEnd = (list: Locator) => scrollerOf(list).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+
+describe('a failed load', () => {
+  it.each([2, 3])('on 百科 (ratio %d): offline at the end reads "Load failed"; back online, the next page comes with no move', async (ratio) => {
+    const app = await openApp(fileBrowser(), { agreed: true, deviceScaleFactor: ratio });
+    const { list, context, apiRequests } = await openFeed(NEWS!, app);
+    await expect.poll(() => rowAt(list, 9).count()).toBe(1);
+    await context.setOffline(true);
+    await toEnd(list);
+    await expect.poll(() => footerText(list)).toBe('Load failed');
+    await context.setOffline(false);
+    await expect.poll(() => rowAt(list, 10).count()).toBe(1);
+    await expect.poll(() => footerText(list)).toBe('Load completed');
+    // Chromium may tell "online" a moment before its emulated network lets requests through.
+    expect(apiRequests.filter((path) => path === NEWS!.page(10)).length).toBeGreaterThanOrEqual(2);
+    // And on past it: the page after.
+    const finger = await Finger.on(app.page);
+    for (let i = 0; i < 10 && (await rowAt(list, 20).count()) === 0; i += 1) await swipeUp(app.page, finger);
+    expect(apiRequests.filter((path) => path === NEWS!.page(20)).length).toBe(1);
+  });
+
+  it('when only the server was away (no online event), comes back by itself after a pause', async () => {
+    const app = await openApp(fileBrowser(), { agreed: true, deviceScaleFactor: 2.625 });
+    const { list, page, apiRequests } = await openFeed(NEWS!, app);
+    await expect.poll(() => rowAt(list, 9).count()).toBe(1);
+    let failing = true;
+    await page.route((url) => url.search.startsWith('?skip=10&'), (route) =>
+      failing ? route.fulfill({ status: 503, json: { code: 1, error: 'busy' } }) : route.continue());
+    await toEnd(list);
+    await expect.poll(() => footerText(list)).toBe('Load failed');
+    failing = false;
+    await expect.poll(() => rowAt(list, 10).count(), { timeout: 10_000 }).toBe(1);
+    expect(apiRequests.filter((path) => path === NEWS!.page(10)).length).toBe(2);
+  });
+});
+
+describe('an end reached while the header is open', () => {
+  it.each([2, 3])('(ratio %d) is checked again once the header has closed after "Refresh failed"', async (ratio) => {
+    const app = await openApp(fileBrowser(), { agreed: true, deviceScaleFactor: ratio });
+    const { list, page, apiRequests } = await openFeed(INTERVIEW!, app);
+    await expect.poll(() => rowAt(list, 9).count()).toBe(1);
+    // The pull's first page is held, then fails: the header stays open meanwhile.
+    const held: Route[] = [];
+    await page.route((url) => url.pathname.endsWith('/classes/Interview') && url.search.startsWith('?skip=0&limit=10&'), (route) => void held.push(route));
+    await scrollToTop(scrollerOf(list));
+    const finger = await Finger.on(page);
+    await finger.drag(200, 300, 200);
+    await expect.poll(() => headerTextOf(list).textContent()).toBe('Refreshing...');
+    await toEnd(list);
+    await page.waitForTimeout(300);
+    expect(apiRequests.filter((path) => path === INTERVIEW!.page(10))).toEqual([]);
+    await expect.poll(() => held.length).toBe(1);
+    await held[0]!.abort('connectionreset');
+    await expect.poll(() => headerTextOf(list).textContent()).toBe('Refresh failed');
+    // Closed, the end is seen again: the next page loads.
+    await expect.poll(() => rowAt(list, 10).count(), { timeout: 5000 }).toBe(1);
+    expect(apiRequests.filter((path) => path === INTERVIEW!.page(10))).toHaveLength(1);
+    expect(await footerText(list)).toBe('Load completed');
+  });
+});
