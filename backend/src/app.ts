@@ -22,6 +22,8 @@ export interface ApiOptions {
   adminKey?: string;
   /** Origins whose pages may call the API; read on every request, so it can be filled after listen(). */
   allowedOrigins: ReadonlySet<string>;
+  /** Also any loopback origin with a port: a development server, on whatever port it found free. */
+  devServerOrigins?: boolean;
   /** Host names answered; by default only this machine's loopback names. */
   hosts?: HostNames;
   /** Where the built app's pages may connect and load pictures from; read when a page is served. */
@@ -44,7 +46,9 @@ export interface ApiOptions {
 
 export type ConsoleSettings = Pick<ConsoleOptions, 'idleMinutes' | 'signInLimits' | 'signIns' | 'now'>;
 
-export const DEFAULT_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+/** The app inside Capacitor's WebView, whichever scheme it is served with. */
+export const DEFAULT_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const DEV_SERVER_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]):[0-9]{1,5}$/;
 export const MAX_HELD_ANSWER_BYTES = 64 * 1024 * 1024;
 export const WRITES_PER_MINUTE = 60;
 
@@ -86,11 +90,15 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     if (req.url.startsWith('/1.1/')) reply.header('cache-control', reply.hasHeader('etag') ? 'no-cache' : 'no-store');
   });
 
+  // Never the site's own port: its pages (the agreement, whatever sits in the pictures folder) are no app.
+  const devServer = (origin: string): boolean =>
+    o.devServerOrigins === true && DEV_SERVER_ORIGIN.test(origin) && !(o.sources?.siteOrigin && new URL(origin).port === new URL(o.sources.siteOrigin).port);
+
   // CORS before the protocol routes: a preflight carries no credentials and is answered
   // by this plugin's hook before the identity check below could refuse it. No Authorization:
   // the admin key is for operators' tools, never for a page.
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && o.allowedOrigins.has(origin)),
+    origin: (origin, cb) => cb(null, origin !== undefined && (o.allowedOrigins.has(origin) || devServer(origin))),
     methods: ['GET', 'POST'],
     allowedHeaders: ['version', 'x-lc-id', 'x-lc-key', 'content-type', 'idempotency-key'],
     maxAge: 600,

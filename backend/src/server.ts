@@ -139,10 +139,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     });
     await prepare(1000);
 
+    // Development mode is the development key pair: `npm run dev` may then be on any port.
+    // A deployment has its own pair, and only the origins it names.
+    const appId = o.appId ?? DEV_APP_ID;
+    const appKey = o.appKey ?? DEV_APP_KEY;
     const api = await buildApi({
-      storage, allowedOrigins, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
+      storage, allowedOrigins, devServerOrigins: appId === DEV_APP_ID && appKey === DEV_APP_KEY, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
       writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping,
-      appId: o.appId ?? DEV_APP_ID, appKey: o.appKey ?? DEV_APP_KEY, adminKey: o.adminKey,
+      appId, appKey, adminKey: o.adminKey,
       imagesDir: paths.images, console: o.console,
     });
     opened.push(api);

@@ -130,16 +130,41 @@ describe('origins', () => {
     expect(server.apiOrigin).not.toBe(server.siteOrigin);
   });
 
+  const preflight = (to: RunningServer, origin: string) => fetch(`${to.apiOrigin}/1.1/classes/Target`, {
+    method: 'OPTIONS',
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-lc-id,x-lc-key' },
+  }).then((res) => res.headers.get('access-control-allow-origin'));
+
   it.each([
     ['its own origin', () => server.apiOrigin, true],
     ['an extra origin', () => 'http://phone.test:5173', true],
     ['the site origin', () => server.siteOrigin, false],
+    ['the site origin by loopback address', () => server.siteOrigin.replace('localhost', '127.0.0.1'), false],
+    ['the app in the Android WebView', () => 'http://localhost', true],
+    // With the development pair: `npm run dev` on whatever port Vite found free.
+    ['a dev server on its usual port', () => 'http://localhost:5173', true],
+    ['a dev server on the next port', () => 'http://localhost:5174', true],
+    ['a dev server by loopback address', () => 'http://127.0.0.1:3000', true],
+    ['a dev server on IPv6 loopback', () => 'http://[::1]:5173', true],
+    ['a name that only starts like loopback', () => 'http://localhost.example.com:5173', false],
+    ['another address of the 127 range', () => 'http://127.0.0.2:5173', false],
+    ['loopback over https', () => 'https://localhost:5173', false],
   ])('preflight from %s', async (_, origin, allowed) => {
-    const res = await fetch(`${server.apiOrigin}/1.1/classes/Target`, {
-      method: 'OPTIONS',
-      headers: { origin: origin(), 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-lc-id,x-lc-key' },
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+    expect(await preflight(server, origin())).toBe(allowed ? origin() : null);
+  });
+
+  it('allows no dev server with a deployment\'s own key pair, only the origins it names', async () => {
+    const tmp = tempDir();
+    const deployed = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', appId: 'deployed-id', appKey: 'deployed-key', corsOrigins: ['https://tovrin.example.com'] });
+    try {
+      expect(await preflight(deployed, 'http://localhost:5173')).toBeNull();
+      expect(await preflight(deployed, 'http://127.0.0.1:5174')).toBeNull();
+      expect(await preflight(deployed, 'https://tovrin.example.com')).toBe('https://tovrin.example.com');
+      expect(await preflight(deployed, 'http://localhost')).toBe('http://localhost');
+    } finally {
+      await deployed.close();
+      tmp.remove();
+    }
   });
 });
 
