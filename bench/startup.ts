@@ -2,13 +2,15 @@ import type { Page } from 'playwright-core';
 import { watchPictures } from './lib/pictures_watch.ts';
 import { newPhone, pollPage } from './lib/browser.ts';
 import { coveringKinds, navigationStart, startTracing, type TraceEvent } from './lib/trace.ts';
-import { phoneLink, type BuildFolder } from './lib/link.ts';
+import { phoneLink } from './lib/link.ts';
 import { allAssets, FLOOR_DIR, sizeOf, type FileSize } from './lib/build.ts';
 import { locator } from './lib/sourcemap.ts';
 import { api, kib, ms, type Bench, type Row } from './lib/context.ts';
 import { summarize, withTimeout, type Summary } from './lib/stats.ts';
 
 export const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
+/** How often the first screen is looked for: the marks are this coarse, on app and floor alike. */
+const POLL_MS = 10;
 /** How long after content the long tasks are still watched. */
 const AFTER_CONTENT_MS = 2000;
 
@@ -24,7 +26,9 @@ export interface PageMarks {
   feedsAt: number | null;
   contentAt: number | null;
   fcp: number | null;
-  assets: { name: string; startTime: number; responseEnd: number }[];
+  assets: { name: string; startTime: number; responseEnd: number; encodedBytes: number }[];
+  /** Bytes of the document's body as it came over the wire (compressed when the server did). */
+  documentEncodedBytes: number;
   /** Every resource the page fetched (for the phone-like run's check of its link). */
   resources: { name: string; startTime: number; responseEnd: number }[];
   gridNatural: { w: number; h: number }[];
@@ -34,37 +38,33 @@ export interface PageMarks {
 }
 
 /**
- * Runs inside the page before any of its scripts. Watches the DOM for the first screen:
- * every grid cell present with its first picture loaded, and each feed's first row
- * present; then waits for the frame that shows it. The same watcher serves app and floor.
+ * Runs inside the page before any of its scripts. It observes nothing in the DOM: it only
+ * defines `__benchCheck`, which the bench calls over CDP every POLL_MS (a plain evaluation
+ * costing the same on app and floor), plus the long-task observers. The check: every grid cell
+ * present with its first picture loaded, and each feed's first row present; then the frame
+ * that shows it.
  */
 function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: string }) {
   const marks = { gridAt: null as number | null, feedsAt: null as number | null, contentAt: null as number | null };
-  (window as unknown as { __bench: typeof marks }).__bench = marks;
+  const w = window as unknown as { __bench: typeof marks; __benchCheck: () => boolean };
+  w.__bench = marks;
+  // XPath stops at the first text node that holds the title; textContent would copy a whole tab.
+  const literal = (text: string) => (!text.includes("'") ? `'${text}'` : !text.includes('"') ? `"${text}"` : `concat('${text.split("'").join(`', "'", '`)}')`);
+  const queries = cfg.titles.map((title) => `.//text()[contains(., ${literal(title)})]`);
+  const holds = (root: Node, query: string) =>
+    document.evaluate(query, root, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue !== null;
+  const tabs = document.getElementsByClassName('tab-page');
   let waitingForFrame = false;
-  let recheck = false;
-  const gridImages = (root: Element) =>
-    Array.from(root.querySelectorAll('img')).filter((img) => (img.currentSrc || img.src).endsWith(cfg.suffix));
-  const check = () => {
-    if (marks.contentAt !== null || waitingForFrame) return;
-    const tabs = document.querySelectorAll('.tab-page');
-    if (tabs.length < 4) return;
-    if (marks.feedsAt === null && cfg.titles.every((title, i) => (tabs[i + 1]?.textContent ?? '').includes(title))) {
-      marks.feedsAt = performance.now();
-    }
-    if (marks.gridAt === null && tabs[0]) {
-      const images = gridImages(tabs[0]);
+  w.__benchCheck = () => {
+    if (marks.contentAt !== null || waitingForFrame) return marks.contentAt !== null;
+    if (tabs.length < 4) return false;
+    if (marks.feedsAt === null && queries.every((query, i) => holds(tabs[i + 1]!, query))) marks.feedsAt = performance.now();
+    if (marks.gridAt === null) {
+      const images = Array.from(tabs[0]!.getElementsByTagName('img')).filter((img) => (img.currentSrc || img.src).endsWith(cfg.suffix));
       const first = images[0];
-      if (images.length >= cfg.gridCells && first && first.complete && first.naturalWidth > 0) {
-        // A picture that fades in counts from the first frame it is drawn at all.
-        if (Number(getComputedStyle(first).opacity) > 0) marks.gridAt = performance.now();
-        else if (!recheck) {
-          recheck = true;
-          requestAnimationFrame(() => {
-            recheck = false;
-            check();
-          });
-        }
+      // A picture that fades in counts from the first frame it is drawn at all.
+      if (images.length >= cfg.gridCells && first && first.complete && first.naturalWidth > 0 && Number(getComputedStyle(first).opacity) > 0) {
+        marks.gridAt = performance.now();
       }
     }
     if (marks.gridAt !== null && marks.feedsAt !== null) {
@@ -74,12 +74,11 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           marks.contentAt = performance.now();
-          observer.disconnect();
-          clearInterval(poll);
         };
         channel.port2.postMessage(null);
       });
     }
+    return false;
   };
   // Long frames until the first screen is up, with the scripts they ran.
   const loaf: { start: number; duration: number; blocking: number; scripts: { url: string; invoker: string; duration: number }[] }[] = [];
@@ -104,11 +103,6 @@ function watchFirstScreen(cfg: { titles: string[]; gridCells: number; suffix: st
   } catch {
     // Not supported: no long tasks.
   }
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-  document.addEventListener('load', check, true);
-  // A picture may finish decoding with no mutation or event after it: look again now and then.
-  const poll = setInterval(check, 50);
 }
 
 async function readMarks(page: Page): Promise<PageMarks> {
@@ -123,7 +117,8 @@ async function readMarks(page: Page): Promise<PageMarks> {
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       assets: resources
         .filter((r) => /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
-        .map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
+        .map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd, encodedBytes: r.encodedBodySize })),
+      documentEncodedBytes: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.encodedBodySize ?? 0,
       resources: resources.map((r) => ({ name: r.name, startTime: r.startTime, responseEnd: r.responseEnd })),
       gridNatural: grid.map((img) => ({ w: img.naturalWidth, h: img.naturalHeight })),
       loaf: (window as unknown as { __loaf: PageMarks['loaf'] }).__loaf,
@@ -156,6 +151,8 @@ export interface StartupResult extends Versus {
   /** The same for one profiled floor start-up. */
   floorCpu: Record<string, number>;
   bytes: {
+    /** Document, start JS and CSS as received. */
+    wire: number;
     startJs: { raw: number; gzip: number };
     startCss: { raw: number; gzip: number };
     startFiles: FileSize[];
@@ -222,16 +219,16 @@ function attributeProfile(b: Bench, { out: profile, trace, contentAt }: Profiled
   return out;
 }
 
-/** How the phone reaches its files and servers: loopback, or `local` files with the rest over PHONE_LINK. */
+/** How the phone reaches its servers: all on loopback, or (`phone`) the backend and pictures over PHONE_LINK. */
 export interface Reach {
-  local?: BuildFolder;
+  phone?: boolean;
 }
 
 async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isApp: boolean, reach: Reach, profile?: Profiled) {
   // No service worker with the phone-like link: under Capacitor there is none.
-  const phone = await newPhone(b.browser, origin, { serviceWorkers: reach.local ? 'block' : 'allow' });
+  const phone = await newPhone(b.browser, origin, { serviceWorkers: reach.phone ? 'block' : 'allow' });
   try {
-    if (reach.local) await phoneLink(phone.context, origin, reach.local);
+    if (reach.phone) await phoneLink(phone.context, origin);
     let tracing: Awaited<ReturnType<typeof startTracing>> | undefined;
     if (profile) {
       tracing = await startTracing(phone.cdp);
@@ -243,7 +240,7 @@ async function oneRun(b: Bench, url: string, expect: Expect, origin: string, isA
     const images = watchPictures(phone.context, (u) => u.includes('/images/'));
     await phone.page.goto(url, { waitUntil: 'commit' });
     await withTimeout(`first screen of ${isApp ? 'the app' : 'the floor'}`, 60_000, () =>
-      pollPage(phone.cdp, 'window.__bench != null && window.__bench.contentAt != null', 60_000),
+      pollPage(phone.cdp, 'window.__benchCheck != null && window.__benchCheck()', 60_000, POLL_MS),
     );
     if (profile) {
       profile.out = (await phone.cdp.send('Profiler.stop')).profile as CpuProfile;
@@ -475,6 +472,10 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
     ...new Set(marks.assets.filter((a) => a.startTime <= (marks.contentAt ?? Infinity)).map((a) => decodeURIComponent(new URL(a.name).pathname.slice(1)))),
   ];
   const startFiles = await Promise.all(startPaths.map((p) => sizeOf(b.outDir, p)));
+  // What crossed the wire for the document and the files asked for until the grid was drawn, as
+  // the server chose to send them; later, the screens' code is fetched ahead, which is no start cost.
+  const startAssets = marks.assets.filter((a) => a.startTime <= (marks.gridAt ?? Infinity));
+  const wireBytes = marks.documentEncodedBytes + startAssets.reduce((n, a) => n + a.encodedBytes, 0);
   const sum = (files: FileSize[]) => files.reduce((acc, f) => ({ raw: acc.raw + f.raw, gzip: acc.gzip + f.gzip }), { raw: 0, gzip: 0 });
   const all = await allAssets(b.outDir);
   const allJsFiles = all.filter((f) => f.file.endsWith('.js') && !/(^|\/)(sw|workbox-[^/]*)\.js$/.test(f.file));
@@ -495,7 +496,7 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
     appScripts,
     cpuByPackage: cpu,
     floorCpu,
-    bytes: { startJs, startCss, startFiles, allJs: { ...sum(allJsFiles), files: allJsFiles.length }, largest, byPackage },
+    bytes: { wire: wireBytes, startJs, startCss, startFiles, allJs: { ...sum(allJsFiles), files: allJsFiles.length }, largest, byPackage },
     gridPictures: { bytes: summarize(gridBytes), count: gridCount, scaled, unscaledTargetCovers: unscaled, largestNatural },
   };
 
@@ -526,6 +527,14 @@ export async function startup(b: Bench): Promise<{ result: StartupResult; rows: 
       spread: `${kib(startJs.raw)} raw`,
       goal: '≤ 100 KiB gzip',
       met: startJs.gzip <= 100 * 1024,
+    },
+    {
+      figure: '2 bytes at start',
+      measure: 'document, JS and CSS until the grid is drawn, over the wire (a later start)',
+      value: kib(wireBytes),
+      spread: `${startAssets.length + 1} files, as the server sent them (brotli where the browser takes it)`,
+      goal: '≤ 100 KiB',
+      met: wireBytes <= 100 * 1024,
     },
     {
       figure: '2 bytes at start',

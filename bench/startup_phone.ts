@@ -1,10 +1,10 @@
-import { buildFolder, CONNECTIONS_PER_ORIGIN, PHONE_LINK } from './lib/link.ts';
+import { CONNECTIONS_PER_ORIGIN, PHONE_LINK } from './lib/link.ts';
 import { ms, type Bench, type Row } from './lib/context.ts';
 import { summarize, type Summary } from './lib/stats.ts';
 import { alternate, firstScreen, versus, versusRows, type Measured, type Versus } from './startup.ts';
 
 export interface LinkCheck {
-  /** Time from request to last byte of the app's own files (answered locally), over all runs. */
+  /** Time from request to last byte of the app's own files (from the server on loopback), over all runs. */
   localFiles: Summary;
   /** The same for backend requests and pictures (over the link). */
   api: Summary;
@@ -35,13 +35,14 @@ function linkCheck(measured: Measured[], appOrigin: string): LinkCheck {
 }
 
 /**
- * Start-up as on a phone: the app's files local (as from Capacitor's local server or a worker's
- * cache), the backend and the pictures over a slow mobile link; app against floor as on loopback.
+ * Start-up as on a phone: the app's files near at hand (from the server on loopback, compressed,
+ * as Capacitor's local files or a worker's cache would be), the backend and the pictures over a
+ * slow mobile link; app against floor as on loopback.
  */
 export async function startupPhone(b: Bench): Promise<{ result: PhoneStartupResult; rows: Row[] }> {
   const { expect } = await firstScreen(b);
   const origin = new URL(b.appUrl).origin;
-  const measured = await alternate(b, expect, { local: buildFolder(b.outDir) }, 'start-up (phone-like)');
+  const measured = await alternate(b, expect, { phone: true }, 'start-up (phone-like)');
   const check = linkCheck(measured, origin);
   // Every request that should have crossed the link did: none came back sooner than its latency.
   for (const [what, x] of [['backend', check.api], ['picture', check.pictures]] as const) {

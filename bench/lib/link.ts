@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { sleep } from './stats.ts';
 
@@ -77,43 +75,14 @@ export class Slots {
   }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-
-export type BuildFolder = (pathname: string) => Promise<{ body: Buffer; contentType: string } | undefined>;
-
-/** Reads built files once; every run of a part is served from memory. */
-export function buildFolder(outDir: string): BuildFolder {
-  const root = normalize(outDir) + sep;
-  const cache = new Map<string, Promise<Buffer | undefined>>();
-  return async (pathname) => {
-    let rel = decodeURIComponent(pathname).replace(/^\/+/, '');
-    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-    const file = normalize(join(outDir, rel));
-    if (!file.startsWith(root)) return undefined;
-    let body = cache.get(file);
-    if (!body) cache.set(file, (body = readFile(file).catch(() => undefined)));
-    const bytes = await body;
-    return bytes && { body: bytes, contentType: TYPES[extname(file)] ?? 'application/octet-stream' };
-  };
-}
-
 /** Bytes of a request or answer's head as sent on the wire (HTTP/1.1 text). */
 const headBytes = (headers: Record<string, string>, firstLine: string) =>
   Buffer.byteLength(firstLine) + 2 + Object.entries(headers).reduce((n, [k, v]) => n + Buffer.byteLength(`${k}: ${v}\r\n`), 0) + 2;
 
 /**
  * A phone in `context`: the app's own files on `appOrigin` (all but the protocol under /1.1/)
- * are answered at once from the build folder, as Capacitor's local server does; everything
+ * are not routed at all: they come straight from the server on loopback, compressed, with no
+ * round trip through this process, as near as a browser gets to Capacitor's local files. Everything
  * else (backend, pictures) is fetched from its server and handed over as if it came through
  * PHONE_LINK: the headers no sooner than `latency` after the request was sent, the bytes
  * (as the server sent them) through one shared pipe per direction, and at most six requests
@@ -122,7 +91,7 @@ const headBytes = (headers: Record<string, string>, firstLine: string) =>
  * Chromium's own emulation (Network.emulateNetworkConditions) cannot be used here: once the
  * document is answered by a route, the pictures from the other origin are no longer slowed.
  */
-export async function phoneLink(context: BrowserContext, appOrigin: string, files: BuildFolder): Promise<void> {
+export async function phoneLink(context: BrowserContext, appOrigin: string): Promise<void> {
   const up = new Pipe(PHONE_LINK.uploadThroughput);
   const down = new Pipe(PHONE_LINK.downloadThroughput);
   const connections = new Map<string, Slots>();
@@ -144,16 +113,10 @@ export async function phoneLink(context: BrowserContext, appOrigin: string, file
     await down.send(headBytes(response.headers(), `HTTP/1.1 ${response.status()} ${response.statusText()}`) + body.length);
     await route.fulfill({ response, body });
   };
-  const local = async (route: Route, pathname: string) => {
-    const found = await files(pathname);
-    await (found
-      ? route.fulfill({ status: 200, body: found.body, contentType: found.contentType })
-      : route.fulfill({ status: 404, contentType: 'text/plain', body: 'not in the build' }));
-  };
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
+  const isLocal = (url: URL) => url.origin === appOrigin && !url.pathname.startsWith('/1.1/');
+  await context.route((url) => !isLocal(url), async (route) => {
     try {
-      await (url.origin === appOrigin && !url.pathname.startsWith('/1.1/') ? local(route, url.pathname) : overLink(route, url));
+      await overLink(route, new URL(route.request().url()));
     } catch {
       // The phone was closed while an answer was on its way.
       await route.abort().catch(() => {});
