@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -31,6 +31,11 @@ export function precompressFolder(dir: string): void {
     if (br.length < raw.length) writeFileSync(`${path}.br`, br);
     if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
   }
+}
+
+/** Removes the compressed copies, for a place that serves files as they are (the APK's assets). */
+export function removePrecompressed(dir: string): void {
+  for (const path of filesIn(dir)) if (/\.(br|gz)$/.test(path)) rmSync(path);
 }
 
 /** Last of the build: after the service worker and the console have been written. */

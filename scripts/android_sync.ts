@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildSettings } from '../build_settings.ts';
 import { CONSOLE_FOLDER } from '../console_build.ts';
+import { removePrecompressed } from '../precompress_build.ts';
 
 const root = resolve(import.meta.dirname, '..');
 // Where `cap sync android` copies capacitor.config.ts's webDir.
@@ -43,6 +44,8 @@ async function main(args: string[]): Promise<void> {
   execFileSync(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { stdio: 'inherit' });
   // The console is served by the backend, never by the app: no part of the APK.
   rmSync(join(root, COPIED_WEB_DIR, CONSOLE_FOLDER), { recursive: true, force: true });
+  // The WebView reads the files from the APK as they are: compressed copies would only add weight.
+  removePrecompressed(join(root, COPIED_WEB_DIR));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
