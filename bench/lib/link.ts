@@ -110,7 +110,10 @@ export async function phoneLink(context: BrowserContext, appOrigin: string): Pro
       up.send(head + (request.postDataBuffer()?.length ?? 0)).then(() => sleep(sentAt + PHONE_LINK.latency - performance.now())),
     ]);
     const body = await response.body();
-    await down.send(headBytes(response.headers(), `HTTP/1.1 ${response.status()} ${response.statusText()}`) + body.length);
+    // The body comes decoded; a compressed answer crossed the link at its Content-Length.
+    const headers = response.headers();
+    const wireBody = headers['content-encoding'] && headers['content-length'] ? Number(headers['content-length']) : body.length;
+    await down.send(headBytes(headers, `HTTP/1.1 ${response.status()} ${response.statusText()}`) + wireBody);
     await route.fulfill({ response, body });
   };
   const isLocal = (url: URL) => url.origin === appOrigin && !url.pathname.startsWith('/1.1/');
