@@ -11,10 +11,13 @@ export default defineConfig({
       {
         plugins: [react()],
         define,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom' },
+        // Time-outs here only catch a hang (timing is checked on fake clocks): a busy machine
+        // takes seconds to transform and load a screen's modules the first time.
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom', testTimeout: 60_000, hookTimeout: 120_000 },
       },
       {
-        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'] },
+        // As above: a time-out is a hang guard; bounds that matter are measured within each test.
+        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
       },
       {
         test: {

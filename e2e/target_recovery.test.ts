@@ -91,12 +91,17 @@ describe('a start whose lists fail', () => {
     const held: Route[] = [];
     // Every list hangs, so no feed's answer closes the overlay either.
     await page.route(isListRequest, (route) => void held.push(route));
+    // The page's clock stands still: the 5 s are the app's own, however slow the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(appUrl());
     await overlay(page).waitFor();
     await expect.poll(() => held.length).toBe(5);
-    const shown = Date.now();
-    await overlay(page).waitFor({ state: 'detached', timeout: 7000 });
-    expect(Date.now() - shown).toBeLessThan(6000);
+    await page.clock.runFor(4900);
+    expect(await overlay(page).count()).toBe(1);
+    // Past 5 s, and its 300 ms fade.
+    await page.clock.runFor(500);
+    await overlay(page).waitFor({ state: 'detached' });
     await tab(page, '百科').tap();
     await expect.poll(() => page.getByRole('heading', { name: '职事百科' }).isVisible()).toBe(true);
     await Promise.all(held.map((route) => route.continue()));

@@ -305,7 +305,8 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
         timed.push([res.statusCode, performance.now() - start]);
       }
       expect(timed.map(([status]) => status)).toEqual([401, 401, 401, 401]);
-      expect(timed[0]![1]).toBeLessThan(LIMITS.delayStepMs);
+      // Slowed by the wait it was given (the waits themselves are checked on a clock of the
+      // test's own, in console_limits.test.ts).
       expect(timed[3]![1]).toBeGreaterThanOrEqual(LIMITS.delayStepMs * 2 - 5);
       const locked = await built.app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: { key: ADMIN_KEY }, remoteAddress: '192.0.2.7' });
       expect([locked.statusCode, locked.json().message]).toEqual([429, expect.stringContaining('登录失败次数过多')]);

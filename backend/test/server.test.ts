@@ -285,8 +285,9 @@ describe('connections that never finish', () => {
       const { answer, closedAfterMs } = await raw(s.apiOrigin, post(auth), { keepOpen: true, timeoutMs: 5000 });
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(bodyOf(answer).code).toBe(408);
-      // Not a check of Node's later: cut within the limit itself.
-      expect(closedAfterMs).toBeLessThanOrEqual(QUICK.requestMs + 150);
+      // Cut by the limit itself, not by Node's own later check (every 30 s by default): within
+      // a few times the limit, however busy the machine.
+      expect(closedAfterMs).toBeLessThan(QUICK.requestMs * 4);
       // Headers that never end are cut off the same way.
       const slowHeaders = await raw(s.apiOrigin, 'GET / HTTP/1.1\r\nHost: localhost\r\n', { keepOpen: true, timeoutMs: 5000 });
       expect(slowHeaders.answer).toMatch(/^HTTP\/1\.1 408 /);

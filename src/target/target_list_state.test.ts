@@ -32,10 +32,10 @@ function openList({ stored = null as Stored, write = 'ok' as 'ok' | 'fails', lau
 }
 
 beforeAll(async () => {
-  // The consent dialog's code ahead of the tests: on a busy machine the first load alone
-  // can outlast a test's time.
-  await import('./agreement_dialog.tsx');
-}, 60_000);
+  // The code the taps open (the consent dialog, the screens) ahead of the tests: on a busy
+  // machine the first load alone can outlast a test's time.
+  await Promise.all([import('./agreement_dialog.tsx'), import('./target_detail.tsx'), import('../Interview/interview_detail.tsx')]);
+}, 120_000);
 beforeEach(() => {
   vi.useFakeTimers();
   // No jitter: each pause is its longest.
