@@ -110,3 +110,56 @@ describe('a start whose lists fail', () => {
     await context.close();
   });
 });
+
+describe('a target screen whose backup moves fail', () => {
+  const moves = (page: Page) => page.locator('.target-move');
+  const back = (page: Page) => page.getByRole('button', { name: '返回' });
+
+  it.each([2, 3])('(opened offline, ratio %d) shows them once the network is back', async (ratio) => {
+    const { context, page } = await openApp(browser, { agreed: true, deviceScaleFactor: ratio });
+    // Once online first, so the screen's code is in.
+    await cells(page).first().tap();
+    await expect.poll(() => moves(page).count()).toBeGreaterThan(0);
+    await back(page).tap();
+    await back(page).waitFor({ state: 'detached' });
+    await context.setOffline(true);
+    // A cell past the first screen.
+    const cell = cells(page).nth(19);
+    await cell.scrollIntoViewIfNeeded();
+    await cell.tap();
+    await back(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(await moves(page).count()).toBe(0);
+    await context.setOffline(false);
+    await expect.poll(() => moves(page).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('when only the server was away, shows them after a pause; a screen closed meanwhile asks nothing more', async () => {
+    const { context, page } = await openApp(browser, { agreed: true });
+    let failing = true;
+    const asked: string[] = [];
+    await page.route((url) => url.pathname.endsWith('/classes/Standby'), (route) => {
+      asked.push(route.request().url());
+      return failing ? route.fulfill({ status: 503, json: { code: 1, error: 'busy' } }) : route.continue();
+    });
+    await cells(page).nth(1).tap();
+    await expect.poll(() => asked.length).toBe(1);
+    failing = false;
+    await expect.poll(() => moves(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(asked).toHaveLength(2);
+
+    // Closed while they are missing: nothing is asked for after that.
+    failing = true;
+    await back(page).tap();
+    await back(page).waitFor({ state: 'detached' });
+    await cells(page).nth(2).tap();
+    await expect.poll(() => asked.length).toBe(3);
+    await back(page).tap();
+    await back(page).waitFor({ state: 'detached' });
+    failing = false;
+    await page.waitForTimeout(3000);
+    expect(asked).toHaveLength(3);
+    await context.close();
+  });
+});

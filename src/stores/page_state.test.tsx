@@ -6,6 +6,12 @@ import { afterFirstContent } from '../start/tab_activation.ts';
 
 class CounterState extends PageState<{ count: number }> {
   static starts = 0;
+  /** 'on' and 'off' for each stretch on screen. */
+  static shown: string[] = [];
+  protected override whileShown() {
+    CounterState.shown.push('on');
+    return () => void CounterState.shown.push('off');
+  }
   constructor() {
     super({ count: 0 });
   }
@@ -34,15 +40,20 @@ function Counter() {
 afterEach(() => {
   cleanup();
   CounterState.starts = 0;
+  CounterState.shown = [];
   made.length = 0;
 });
 
 describe('page state', () => {
   it('runs initState once per page instance across StrictMode mount, unmount and mount', () => {
-    render(<StrictMode><Counter /></StrictMode>);
+    const { unmount } = render(<StrictMode><Counter /></StrictMode>);
     expect(CounterState.starts).toBe(1);
     act(() => shown().bump());
     expect(screen.getByText('count 1')).toBeTruthy();
+    // What runs while shown is stopped each time the page goes, and runs again when it comes back.
+    expect(CounterState.shown).toEqual(['on', 'off', 'on']);
+    unmount();
+    expect(CounterState.shown).toEqual(['on', 'off', 'on', 'off']);
   });
 
   it('ignores setState once its page is gone: same snapshot, no listener called', () => {

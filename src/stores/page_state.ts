@@ -35,6 +35,12 @@ export abstract class PageState<S extends object> {
   /** Start-up work, run once per page instance when the page first appears. */
   protected initState(): void {}
 
+  /** Work that runs while the page is on screen (from an attach to the detach that takes it off
+   * again, as often as that happens); returns its stop. */
+  protected whileShown(): (() => void) | void {}
+
+  private stopShown: (() => void) | void = undefined;
+
   /** The page is on screen; the returned function takes it off. initState runs on the first one only. */
   attach(): () => void {
     this.attached += 1;
@@ -42,8 +48,10 @@ export abstract class PageState<S extends object> {
       this.started = true;
       this.initState();
     }
+    if (this.attached === 1) this.stopShown = this.whileShown();
     return () => {
       this.attached -= 1;
+      if (this.attached === 0) this.stopShown?.();
     };
   }
 }

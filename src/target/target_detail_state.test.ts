@@ -12,13 +12,16 @@ function openTarget(record: JsonMap = TARGET, coverSizes = new Map<string, Pictu
   const { backend, toasts } = services;
   const state = new _TargetDetailState(record, services, coverSizes);
   const detach = state.attach();
-  return { state, backend, toasts, detach, posts: () => backend.sent.filter((request) => request.method === 'post') };
+  return { state, backend, toasts, detach, services, posts: () => backend.sent.filter((request) => request.method === 'post') };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // No jitter: each pause is its longest.
+  vi.spyOn(Math, 'random').mockReturnValue(0);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -36,6 +39,36 @@ describe('backup moves', () => {
     { record: { id: null } },
   ] as { record: JsonMap }[])('without a numeric id ($record.id) asks nothing', ({ record }) => {
     expect(openTarget(record).backend.sent).toEqual([]);
+  });
+});
+
+describe('backup moves that failed', () => {
+  const standbyAsked = (backend: FakeBackend) => backend.paths.filter((path) => path.startsWith(STANDBY)).length;
+
+  it('are asked for again by themselves and on a comeback, until they come', async () => {
+    const { state, backend, services } = openTarget();
+    backend.fail(STANDBY);
+    vi.advanceTimersByTime(2000);
+    expect(standbyAsked(backend)).toBe(2);
+    backend.sent.at(-1)!.onError('connection refused');
+    // The timer would wait 4 s; a comeback (online, in front, any answer) does not.
+    vi.advanceTimersByTime(2000);
+    services.comeback();
+    expect(standbyAsked(backend)).toBe(3);
+    backend.sent.at(-1)!.onSuccess({ results: [{ content: '回来了' }] });
+    expect(state.state.standbyList).toEqual([{ content: '回来了' }]);
+    services.comeback();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(standbyAsked(backend)).toBe(3);
+  });
+
+  it('are not asked for once the screen is gone, whatever comes', () => {
+    const { backend, services, detach } = openTarget();
+    backend.fail(STANDBY);
+    detach();
+    services.comeback();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(standbyAsked(backend)).toBe(1);
   });
 });
 

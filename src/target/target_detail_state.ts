@@ -3,6 +3,7 @@ import { PageState } from '../stores/page_state.ts';
 import type { Services } from '../services/services.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { idTextOf, pictureUrlOf, resultsOf } from '../utility/record_fields.ts';
+import { AskAgain } from '../start/ask_again.ts';
 
 const ANIMATION_MS = 4500;
 
@@ -45,17 +46,32 @@ export class _TargetDetailState extends PageState<TargetDetailSnapshot> {
     this.coverUrl = coverUrl;
   }
 
+  // Asked for until they come (a screen opened offline gets them once the network is back),
+  // but only while the screen is shown.
+  private readonly standby = new AskAgain((done) => this._getData(this.idText, done));
+
   protected override initState(): void {
-    this._getData(this.idText);
+    // Without a numeric id there is no filter the backend could match.
+    if (this.idText !== '') this.standby.start();
   }
 
-  _getData(id: string): void {
-    // Without a numeric id there is no filter the backend could match.
-    if (id === '') return;
+  protected override whileShown() {
+    this.standby.resume();
+    const stop = this.services.onComeback(() => this.standby.chance());
+    return () => {
+      stop();
+      this.standby.pause();
+    };
+  }
+
+  _getData(id: string, done: (ok: boolean) => void = () => {}): void {
     void this.services.backend.get(
       requestPaths.standby(id),
-      (data) => this.setState({ standbyList: resultsOf(data) }),
-      () => {},
+      (data) => {
+        this.setState({ standbyList: resultsOf(data) });
+        done(true);
+      },
+      () => done(false),
     );
   }
 
