@@ -1,4 +1,4 @@
-import { originOf, readSettings, setting, SettingsError, type Env } from './backend/src/settings.ts';
+import { originOf, readSettings, setting, SettingsError, type Env } from './settings/settings.ts';
 
 // The app's build-time settings. Port, host, id and key come from the same variables the
 // backend reads (PORT, SITE_PORT, PUBLIC_HOST, APP_ID, APP_KEY), so a build and the backend

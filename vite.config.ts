@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BUILD_RECORD, type BuildRecord } from './backend/build_record.ts';
+import { BUILD_RECORD, type BuildRecord } from './settings/build_record.ts';
 import { buildSettings } from './build_settings.ts';
 import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';

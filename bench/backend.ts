@@ -3,7 +3,7 @@ import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../settings/dev_defaults.ts';
 import { dataPaths, startServer } from '../backend/src/server.ts';
 import { openSqlite } from '../backend/src/sqlite_storage.ts';
 import type { NewRecord } from '../backend/src/storage.ts';

@@ -7,8 +7,8 @@ import { openStorage } from '../backend/src/open_storage.ts';
 import { benchRecords, META_SEED } from '../backend/src/seed/index.ts';
 import { dataPaths } from '../backend/src/server.ts';
 import { startChild, type Child } from '../backend/tools/child_server.ts';
-import { startCluster } from '../backend/tools/pg_cluster.ts';
-import { freePort } from '../e2e/local_machine.ts';
+import { startCluster } from '../test_support/pg_cluster.ts';
+import { freePort } from '../test_support/local_machine.ts';
 import { autocannon } from './backend.ts';
 import type { Row } from './lib/context.ts';
 

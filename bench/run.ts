@@ -2,7 +2,7 @@
 // data on loopback, measures the app in Chromium (Pixel 7, CPU slowed 4×) and the backend,
 // prints one table and writes the figures as JSON under bench/results/.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { freePort } from '../e2e/local_machine.ts';
+import { freePort } from '../test_support/local_machine.ts';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../backend/src/server.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
-import { startBuiltBackend, type BuiltBackend } from './built_backend.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../settings/dev_defaults.ts';
+import { startBuiltBackend, type BuiltBackend } from '../test_support/built_backend.ts';
 import { feedPage, Finger, rowAt } from './feeds_support.ts';
 import { apiOrigin, expectAccessible, launchBrowser, openApp, tab } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { startCluster } from '../backend/tools/pg_cluster.ts';
-import { startBuiltBackend } from './built_backend.ts';
+import { startCluster } from '../test_support/pg_cluster.ts';
+import { startBuiltBackend } from '../test_support/built_backend.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

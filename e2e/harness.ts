@@ -1,7 +1,7 @@
 import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { inject, expect, onTestFinished } from 'vitest';
-import { findChromium } from './local_machine.ts';
+import { findChromium } from '../test_support/local_machine.ts';
 
 export const appUrl = () => inject('appUrl');
 export const apiOrigin = () => inject('apiOrigin');

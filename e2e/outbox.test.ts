@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
-import { startBuiltBackend, type BuiltBackend } from './built_backend.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../settings/dev_defaults.ts';
+import { startBuiltBackend, type BuiltBackend } from '../test_support/built_backend.ts';
 import { launchBrowser, openApp, type OpenApp } from './harness.ts';
 
 // Moves that meet a dead network or lose their answer, checked at the backend: a backend of its

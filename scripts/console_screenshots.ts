@@ -1,8 +1,8 @@
 import { chromium, devices, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { DEV_APP_ID, DEV_APP_KEY } from '../backend/dev_defaults.ts';
-import { startBuiltBackend } from '../e2e/built_backend.ts';
-import { findChromium } from '../e2e/local_machine.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../settings/dev_defaults.ts';
+import { startBuiltBackend } from '../test_support/built_backend.ts';
+import { findChromium } from '../test_support/local_machine.ts';
 
 // The screenshots of backend/README.md's "Console" section: `npx tsx scripts/console_screenshots.ts`.
 const KEY = 'screenshot-admin-key-0123456789abc';

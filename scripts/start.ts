@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { setting } from '../backend/src/settings.ts';
+import { setting } from '../settings/settings.ts';
 import { optionsFromEnv, serve } from '../backend/src/cli.ts';
 import { dataPaths } from '../backend/src/server.ts';
 import { buildSettings } from '../build_settings.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { BUILD_RECORD, type BuildRecord } from '../build_record.ts';
-import { originOf } from './settings.ts';
+import { BUILD_RECORD, type BuildRecord } from '../../settings/build_record.ts';
+import { originOf } from '../../settings/settings.ts';
 
 export interface ServingSettings { port: number; sitePort: number; publicHost: string; appId: string; appKey: string }
 

@@ -1,10 +1,10 @@
 import { existsSync, fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
 import { builtAppFit } from './built_app.ts';
 import { ensureSeedPictures, reseed } from './seed/index.ts';
-import { readSettings, originOf, type Env } from './settings.ts';
+import { readSettings, originOf, type Env } from '../../settings/settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
 import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';

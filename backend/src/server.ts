@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import { buildSite } from './site.ts';
-import { originOf, type LogLevel } from './settings.ts';
+import { originOf, type LogLevel } from '../../settings/settings.ts';
 import { StorageError } from './storage_errors.ts';
 
 export { originOf };

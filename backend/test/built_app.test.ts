@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { BUILD_RECORD, type BuildRecord } from '../build_record.ts';
+import { BUILD_RECORD, type BuildRecord } from '../../settings/build_record.ts';
 import { builtAppFit } from '../src/built_app.ts';
 import { optionsFromEnv, servedApp } from '../src/cli.ts';
 import { AUTH, tempDir } from './helpers.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
 import { exportRecords, importArguments, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
-import { originOf } from '../src/settings.ts';
+import { originOf } from '../../settings/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import type { Storage } from '../src/storage.ts';

@@ -10,7 +10,7 @@ import { SESSION_CLASS } from '../src/console/sessions.ts';
 import { consoleStore } from '../src/console/storage_adapter.ts';
 import { TRAIL_CLASS } from '../src/console/trail.ts';
 import { createApp, HostNames } from '../src/http.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings } from '../../settings/settings.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, build, DRIVERS, tempDir } from './helpers.ts';
 

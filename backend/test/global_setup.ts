@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { INSTALL_HINT, postgresBin, startCluster } from '../tools/pg_cluster.ts';
+import { INSTALL_HINT, postgresBin, startCluster } from '../../test_support/pg_cluster.ts';
 
 declare module 'vitest' {
   interface ProvidedContext {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ADMIN, AUTH, hasPostgres, tempDir } from './helpers.ts';
-import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
+import { startCluster, type Cluster } from '../../test_support/pg_cluster.ts';
 
 const post = (origin: string, className: string, body: unknown, headers: Record<string, string> = AUTH) =>
   fetch(`${origin}/1.1/classes/${className}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });

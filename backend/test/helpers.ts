@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
 import { buildApi, DEFAULT_ORIGINS, type ApiOptions } from '../src/app.ts';
 import { openStorage } from '../src/open_storage.ts';
 import type { NewRecord, Storage } from '../src/storage.ts';
-import { createDatabase } from '../tools/pg_cluster.ts';
+import { createDatabase } from '../../test_support/pg_cluster.ts';
 
 export const AUTH = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY };
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdef';

@@ -4,7 +4,7 @@ import type { FindOptions } from '../src/storage.ts';
 import { StorageError } from '../src/storage_errors.ts';
 import { startServer } from '../src/server.ts';
 import { hasPostgres, tempDir } from './helpers.ts';
-import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
+import { startCluster, type Cluster } from '../../test_support/pg_cluster.ts';
 
 // The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
 describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {

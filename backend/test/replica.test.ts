@@ -4,7 +4,7 @@ import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import { StorageError } from '../src/storage_errors.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ADMIN, ADMIN_KEY, AUTH, hasPostgres, tempDir } from './helpers.ts';
-import { startCluster, type Cluster } from '../tools/pg_cluster.ts';
+import { startCluster, type Cluster } from '../../test_support/pg_cluster.ts';
 
 // A primary and a streaming replica made from it with pg_basebackup -R, each logging the
 // statements it runs, so the test can see which server answered.

@@ -9,7 +9,7 @@ import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import { ADMIN_KEY, AUTH, tempDir } from './helpers.ts';
 import { precompressFolder } from '../../precompress_build.ts';
-import { freePort } from '../../e2e/local_machine.ts';
+import { freePort } from '../../test_support/local_machine.ts';
 
 let server: RunningServer;
 

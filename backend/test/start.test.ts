@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
-import { BUILD_RECORD } from '../build_record.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
+import { BUILD_RECORD } from '../../settings/build_record.ts';
 import { tempDir } from './helpers.ts';
-import { freePort } from '../../e2e/local_machine.ts';
+import { freePort } from '../../test_support/local_machine.ts';
 
 const TSX = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 const START = resolve(import.meta.dirname, '../../scripts/start.ts');

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEV_APP_ID, DEV_APP_KEY } from '../dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
 import type { NewRecord } from '../src/storage.ts';

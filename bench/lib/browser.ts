@@ -1,4 +1,4 @@
-import { findChromium } from '../../e2e/local_machine.ts';
+import { findChromium } from '../../test_support/local_machine.ts';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const CPU_SLOWDOWN = 4;

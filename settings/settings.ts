@@ -1,4 +1,4 @@
-import { DEV_APP_ID, DEV_APP_KEY, DEV_PORT, sitePortFor } from '../dev_defaults.ts';
+import { DEV_APP_ID, DEV_APP_KEY, DEV_PORT, sitePortFor } from './dev_defaults.ts';
 
 // The one reader of the environment, shared by the backend, the build and `npm start`, so
 // the three can never disagree about a port or a key. An empty variable counts as unset;

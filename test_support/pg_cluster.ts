@@ -4,7 +4,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync }
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import pg from 'pg';
-import { freePort } from '../../e2e/local_machine.ts';
+import { freePort } from './local_machine.ts';
 
 // Throwaway PostgreSQL servers for the tests: initdb into a temporary folder, postgres on a
 // free port, removed afterwards. PostgreSQL refuses to run as root, so as root the server
