@@ -1,6 +1,7 @@
 import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { applyPalette } from './theme/theme.ts';
+import { followSystemTextSize } from './platform/text_zoom.ts';
 import { installBackHandling } from './navigation/navigation.tsx';
 import { setTeardown } from './platform/platform.ts';
 import { registerPictureCache } from './pictures/picture_cache.ts';
@@ -20,6 +21,7 @@ function OnFirstCommit({ run, children }: { run: () => void; children: ReactNode
 export function main(): void {
   // Before the first render: every stylesheet reads its colours from these.
   applyPalette();
+  followSystemTextSize();
   const container = document.getElementById('root')!;
   installBackHandling();
   const services = createAppServices();

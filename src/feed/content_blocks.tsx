@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY } from '../theme/theme.ts';
+import { DARK_GREY, rem } from '../theme/theme.ts';
 import { isRecord, textOf } from '../utility/record_fields.ts';
 
 export type BlockKind = 'heading' | 'paragraph' | 'picture';
@@ -37,8 +37,8 @@ export function shownBlocks(record: JsonValue | undefined): ShownBlock[] {
 // Space above a row is padding, not margin: a list built on demand measures each row's
 // box, and a margin would leak out of it.
 const textStyle: CSSProperties = { margin: 0, color: DARK_GREY, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-const headingStyle: CSSProperties = { ...textStyle, paddingTop: 16, fontSize: 18, fontWeight: 700, lineHeight: 1.45 };
-const paragraphStyle: CSSProperties = { ...textStyle, paddingTop: 13, fontSize: 16, fontWeight: 400, lineHeight: 1.6 };
+const headingStyle: CSSProperties = { ...textStyle, paddingTop: 16, fontSize: rem(18), fontWeight: 700, lineHeight: 1.45 };
+const paragraphStyle: CSSProperties = { ...textStyle, paddingTop: 13, fontSize: rem(16), fontWeight: 400, lineHeight: 1.6 };
 
 /** One block row: a heading, a paragraph or a picture at the body's width or its own. */
 export function BlockRow({ kind, block }: ShownBlock) {

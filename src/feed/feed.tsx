@@ -8,6 +8,7 @@ import { useTabActivated } from '../start/tab_activation.ts';
 import { useTabTap } from '../navigation/tab_taps.ts';
 import { QuietLine } from '../widgets/quiet_line.tsx';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
+import { rem } from '../theme/theme.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
 import './feed.css';
 
@@ -109,7 +110,7 @@ const sizeStyles = new WeakMap<FeedMember, { title: CSSProperties; summary: CSSP
 function sizesOf(member: FeedMember) {
   let sizes = sizeStyles.get(member);
   if (!sizes) {
-    sizes = { title: { fontSize: member.sizes.title }, summary: { fontSize: member.sizes.summary } };
+    sizes = { title: { fontSize: rem(member.sizes.title) }, summary: { fontSize: rem(member.sizes.summary) } };
     sizeStyles.set(member, sizes);
   }
   return sizes;

@@ -6,7 +6,7 @@ import { usePageState } from '../stores/page_state.ts';
 import { useServices } from '../services/services.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY } from '../theme/theme.ts';
+import { DARK_GREY, rem } from '../theme/theme.ts';
 import { textOf } from '../utility/record_fields.ts';
 import { _TargetDetailState, MAX_MOVE_LENGTH } from './target_detail_state.ts';
 import './target.css';
@@ -49,7 +49,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
     <Page title={name} showBack>
       <div className="target-scroll">
         <div className="target-scroll-content">
-          <Typography component="p" sx={{ m: '10px', color: ASIDE_GREY, fontSize: 14, lineHeight: 1.5 }}>
+          <Typography component="p" sx={{ m: '10px', color: ASIDE_GREY, fontSize: rem(14), lineHeight: 1.5 }}>
             {textOf(record, 'aside')}
           </Typography>
           <div className="target-picture">
@@ -76,7 +76,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
             </IconButton>
           </div>
           <section className="target-moves" aria-labelledby={headingId}>
-            <Typography id={headingId} component="h2" sx={{ fontSize: 16, fontWeight: 500, color: DARK_GREY }}>
+            <Typography id={headingId} component="h2" sx={{ fontSize: rem(16), fontWeight: 500, color: DARK_GREY }}>
               备用招式：
             </Typography>
             <div className="target-move-list">

@@ -34,6 +34,11 @@ export const palette = {
   textSecondary: TEXT_SECONDARY,
 } as const;
 
+/** A size given in px at the usual 16 px text, as rem: it grows with the reader's text size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The palette as CSS custom properties: `--primary`, `--page-background`, `--blue-500`, … */
 export function paletteProperties(): Record<string, string> {
   const properties: Record<string, string> = {};
