@@ -150,11 +150,14 @@ describe('the operator console', () => {
 
   it('counts the moves, shows one only when asked, and erases a day', async () => {
     const headers = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY, 'content-type': 'application/json' };
+    const sentAt: string[] = [];
     for (const content of ['第一句悄悄话', '第二句悄悄话']) {
       const res = await fetch(`${backend.apiOrigin}/1.1/classes/Collection`, { method: 'POST', headers, body: JSON.stringify({ targetId: '1', content }) });
       expect(res.status).toBe(201);
+      sentAt.push(((await res.json()) as { createdAt: string }).createdAt);
     }
-    const page = await openConsole('#/moves');
+    // An operator abroad still reads Beijing times, named as such, as the days are Beijing days.
+    const page = await openConsole('#/moves', { viewport: { width: 1280, height: 860 }, timezoneId: 'America/New_York' });
     await signIn(page);
     await page.getByRole('heading', { level: 2, name: '用户招式' }).waitFor();
     await page.getByText('按对象（共 2 条）').waitFor();
@@ -163,6 +166,9 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '逐条查看' }).click();
     await page.getByRole('button', { name: '查看内容' }).first().waitFor();
     expect(await page.locator('body').textContent()).not.toContain('悄悄话');
+    const beijing = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', timeStyle: 'medium' });
+    expect(await page.locator('.day-moves th').first().textContent()).toBe('时间（北京时间）');
+    expect(await page.locator('.day-moves tbody td:first-child').allTextContents()).toEqual(sentAt.reverse().map((t) => beijing.format(new Date(t))));
     await page.getByRole('button', { name: '查看内容' }).first().click();
     await page.locator('.move-text').filter({ hasText: '悄悄话' }).waitFor();
     expect(await page.locator('.move-text').count()).toBe(1);
@@ -170,6 +176,11 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '删除当天全部' }).click();
     await page.getByRole('status').filter({ hasText: '已删除 2 条' }).waitFor();
     await page.getByText('按对象（共 0 条）').waitFor();
+    await page.getByRole('link', { name: '操作记录' }).click();
+    const erased = page.locator('.trail-entry').filter({ hasText: '删除一天的招式' });
+    const at = await erased.locator('time').getAttribute('dateTime');
+    expect(await erased.locator('time').textContent()).toBe(new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(new Date(at!)));
+    expect(await page.locator('.order-note').textContent()).toContain('北京时间');
   });
 
   it('fits a phone: no page wider than the screen, the preview beneath the form', async () => {

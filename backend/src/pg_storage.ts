@@ -1,6 +1,6 @@
 import pg from 'pg';
 import {
-  checkFields, collectPage, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created,
+  checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote,
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
   type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
@@ -99,6 +99,10 @@ function findSql(className: string, o: FindOptions): { text: string; values: unk
     values.push(JSON.stringify(value));
     conditions.push(`data->'${field}' = $${values.length}::jsonb`);
   }
+  if (o.created) {
+    values.push(o.created.from, o.created.before);
+    conditions.push(`created_at >= $${values.length - 1} AND created_at < $${values.length}`);
+  }
   const terms: string[] = [];
   for (const { field, desc } of o.order) {
     const dir = desc ? ' DESC' : '';
@@ -188,6 +192,9 @@ function workOn(db: Queryable): StorageWork {
     async remove(className, objectId) {
       const r = await db.query('DELETE FROM records WHERE class = $1 AND object_id = $2', [className, objectId]);
       return (r.rowCount ?? 0) > 0;
+    },
+    async removeCreated(className, span) {
+      return (await db.query('DELETE FROM records WHERE class = $1 AND created_at >= $2 AND created_at < $3', [className, span.from, span.before])).rowCount ?? 0;
     },
     async getFact(key) {
       return (await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
@@ -455,6 +462,15 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number> {
+    // Its own connection, without the requests' time limit: a big day takes as long as it takes.
+    return this.exclusive(async (w) => {
+      const count = await w.removeCreated(className, span);
+      await w.create(note.className, countedNote(note, count));
+      return count;
+    });
+  }
+
   /** Creates the schema when missing, one process at a time; refuses a server it cannot serve right. */
   prepare(): Promise<void> {
     this.preparing ??= this.session(async (client) => {
@@ -500,6 +516,7 @@ export class PostgresStorage implements Storage {
   replaceText(from: string, to: string): Promise<number> { return this.exclusive((w) => w.replaceText(from, to)); }
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
   deleteClass(className: string): Promise<number> { return this.exclusive((w) => w.deleteClass(className)); }
+  removeCreated(className: string, span: CreatedBetween): Promise<number> { return this.exclusive((w) => w.removeCreated(className, span)); }
   getFact(key: string): Promise<string | undefined> { return this.direct.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.direct.setFact(key, value); }
   findAll(className: string, o: FindOptions): Promise<string[]> { return this.direct.findAll(className, o); }

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { collectPage } from './collect.mjs';
 import { ReadPool } from './read_pool.ts';
 import {
-  checkFields, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type ExportedRecord,
-  type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage, type StorageHealth, type StorageWork, type WriteKeyRow,
+  checkFields, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween,
+  type ErasureNote, type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage,
+  type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
 import { StorageError } from './storage_errors.ts';
 
@@ -61,6 +63,8 @@ export const LARGE_PAGE = 100;
 // stored fields in stored order. The main thread and the read workers then only join rows.
 const ROW_TEXT = `'{"objectId":' || json_quote(object_id) || ',"createdAt":' || json_quote(created_at)
   || ',"updatedAt":' || json_quote(updated_at) || CASE WHEN data = '{}' THEN '}' ELSE ',' || substr(data, 2) END`;
+
+const ERASE_WORKER = new URL('./erase_worker.mjs', import.meta.url);
 
 /** One find, as SQL ready to run on any connection to the file. */
 export interface FindQuery { sql: string; params: unknown[] }
@@ -133,6 +137,10 @@ export class RecordRepository {
         conditions.push(`${typeExpr} = 'text' AND ${valueExpr} = ?`);
         params.push(...pathParam, ...pathParam, value);
       }
+    }
+    if (o.created) {
+      conditions.push('created_at >= ? AND created_at < ?');
+      params.push(o.created.from, o.created.before);
     }
     const terms: string[] = [];
     const orderParams: unknown[] = [];
@@ -236,6 +244,12 @@ export class RecordRepository {
     return this.statement('DELETE FROM records WHERE class = ? AND object_id = ?').run(className, objectId).changes > 0;
   }
 
+  static readonly REMOVE_CREATED = 'DELETE FROM records WHERE class = ? AND created_at >= ? AND created_at < ?';
+
+  removeCreated(className: string, span: CreatedBetween): number {
+    return this.statement(RecordRepository.REMOVE_CREATED).run(className, span.from, span.before).changes;
+  }
+
   replaceText(from: string, to: string): number {
     return this.db
       .prepare('UPDATE records SET data = replace(data, ?, ?) WHERE instr(data, ?) > 0')
@@ -285,6 +299,7 @@ export class SqliteStorage implements Storage {
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
     },
     deleteClass: async (className) => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes,
+    removeCreated: async (className, span) => this.records.removeCreated(className, span),
     getFact: async (key) => this.fact(key),
     findAll: async (className, o) => this.records.find(className, o),
     create: async (className, data) => {
@@ -311,6 +326,36 @@ export class SqliteStorage implements Storage {
       this.db.transaction(() => this.records.insert([{ className, data }], (c) => (created = c)))();
       return created!;
     }, WRITE_WAIT_MS);
+  }
+
+  async eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number> {
+    const objectId = newObjectId();
+    const at = new Date().toISOString();
+    const countPath = `$.${note.countAt.map((f) => `"${f}"`).join('.')}`;
+    const job = {
+      remove: { sql: RecordRepository.REMOVE_CREATED, params: [className, span.from, span.before] },
+      note: {
+        sql: 'INSERT INTO records (class, object_id, created_at, updated_at, data) VALUES (?, ?, ?, ?, json_set(?, ?, ?))',
+        params: [note.className, objectId, at, at, JSON.stringify(note.data), countPath],
+      },
+    };
+    // A file of its own on disk: a worker's connection erases, so this thread goes on answering.
+    if (this.file === '' || this.file === ':memory:') return this.exclusive(async (w) => this.eraseHere(w, className, span, note));
+    const answer = await new Promise<{ count?: number; error?: { message: string; code?: string } }>((ok, fail) => {
+      const worker = new Worker(ERASE_WORKER, { workerData: { file: this.file } });
+      worker.once('message', ok);
+      worker.once('error', fail);
+      worker.once('exit', (code) => fail(new Error(`the erase worker stopped (${code})`)));
+      worker.postMessage(job);
+    });
+    if (answer.error) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+    return answer.count!;
+  }
+
+  private async eraseHere(w: StorageWork, className: string, span: CreatedBetween, note: ErasureNote): Promise<number> {
+    const count = await w.removeCreated(className, span);
+    await w.create(note.className, countedNote(note, count));
+    return count;
   }
 
   createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
@@ -347,6 +392,7 @@ export class SqliteStorage implements Storage {
   replaceText(from: string, to: string): Promise<number> { return this.exclusive((w) => w.replaceText(from, to)); }
   deleteAll(): Promise<void> { return this.exclusive((w) => w.deleteAll()); }
   deleteClass(className: string): Promise<number> { return this.exclusive((w) => w.deleteClass(className)); }
+  removeCreated(className: string, span: CreatedBetween): Promise<number> { return this.exclusive((w) => w.removeCreated(className, span)); }
   getFact(key: string): Promise<string | undefined> { return this.work.getFact(key); }
   setFact(key: string, value: string): Promise<void> { return this.exclusive((w) => w.setFact(key, value)); }
   findAll(className: string, o: FindOptions): Promise<string[]> { return this.work.findAll(className, o); }

@@ -9,7 +9,12 @@ export type JsonObject = { [key: string]: unknown };
 
 export interface OrderKey { field: string; desc: boolean }
 export interface WhereTerm { field: string; value: Scalar }
-export interface FindOptions { skip: number; limit: number; order: OrderKey[]; where: WhereTerm[] }
+/** Records created at or after from and before before (ISO times). */
+export interface CreatedBetween { from: string; before: string }
+export interface FindOptions { skip: number; limit: number; order: OrderKey[]; where: WhereTerm[]; created?: CreatedBetween }
+
+/** A record written with an erasure, told how many records went at the field path countAt. */
+export interface ErasureNote { className: string; data: JsonObject; countAt: string[] }
 
 export interface NewRecord {
   className: string;
@@ -56,6 +61,8 @@ export interface StorageWork {
   deleteAll(): Promise<void>;
   /** Removes every record of one class; answers how many there were. */
   deleteClass(className: string): Promise<number>;
+  /** Removes, with one statement, every record of a class created in the span; answers how many. */
+  removeCreated(className: string, span: CreatedBetween): Promise<number>;
   getFact(key: string): Promise<string | undefined>;
   setFact(key: string, value: string): Promise<void>;
   /** Every row of a find, however many, as JSON texts like find's; from the primary. */
@@ -107,6 +114,11 @@ export interface Storage extends StorageWork {
    * processes starting together exactly one seeds. fn must await only the work it is handed.
    */
   exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
+  /**
+   * Removes every record of a class created in the span, with one statement, and writes the note
+   * in the same transaction; never on the thread that answers requests. Answers how many went.
+   */
+  eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number>;
   /** Every record, class by class in insertion order. */
   exportRecords(): AsyncIterable<ExportedRecord>;
   /** What the database can do now, from the last background checks: never waits on a query. */
@@ -125,6 +137,15 @@ export function checkFields(o: FindOptions): void {
   for (const t of [...o.order, ...o.where]) {
     if (!FIELD_NAME.test(t.field)) throw new Error(`invalid field name ${JSON.stringify(t.field)}`);
   }
+}
+
+/** The data of a note with its count in place. */
+export function countedNote(note: ErasureNote, count: number): JsonObject {
+  const data = structuredClone(note.data);
+  let at: JsonObject = data;
+  for (const field of note.countAt.slice(0, -1)) at = at[field] as JsonObject;
+  at[note.countAt.at(-1)!] = count;
+  return data;
 }
 
 // Laid out like a MongoDB ObjectId (seconds, per-process random, counter): 24 hex digits,

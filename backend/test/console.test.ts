@@ -181,6 +181,9 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(JSON.stringify(counts.body)).not.toContain('悄悄话');
     const day = await get('moves/days/2026-03-02');
     expect(JSON.stringify(day.body)).not.toContain('悄悄话');
+    // A page at a time, newest first.
+    const pages = [await get('moves/days/2026-03-02?limit=1'), await get('moves/days/2026-03-02?limit=1&skip=1')].map((p) => p.body as { results: { createdAt: string }[]; more: boolean });
+    expect(pages.map((p) => [p.results.map((r) => r.createdAt), p.more])).toEqual([[['2026-03-02T01:00:00.000Z'], true], [['2026-03-01T17:00:00.000Z'], false]]);
     const [first] = day.body.results as { objectId: string }[];
     // Opening is a change: it needs the CSRF token, and goes on the trail.
     expect((await c.call('POST', `moves/${first!.objectId}/open`, { cookie: s.cookie })).status).toBe(403);
@@ -198,6 +201,25 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(trail).not.toContain('悄悄话');
     expect((await post('moves/days/2026-02-30/delete')).status).toBe(400);
   });
+
+  it('erases a big day in one go and answers with the count; the trail has it', async () => {
+    const BIG = 20_000;
+    const at = (i: number) => new Date(Date.parse('2026-04-04T16:00:00.000Z') + i * 4000).toISOString();
+    // Beijing 5 April: from 16:00 UTC on the 4th, for a day; one move on each side of it.
+    await built.storage.insert([
+      ...Array.from({ length: BIG }, (_, i) => ({ className: 'Collection', data: { targetId: '1', content: `第${i}条` }, createdAt: at(i) })),
+      { className: 'Collection', data: { targetId: '1', content: '前一天' }, createdAt: '2026-04-04T15:59:59.999Z' },
+      { className: 'Collection', data: { targetId: '1', content: '后一天' }, createdAt: '2026-04-05T16:00:00.000Z' },
+    ]);
+    expect((await post('moves/days/2026-04-05/delete')).body).toEqual({ deleted: BIG });
+    const [entry] = (await get('trail?limit=1')).body.results as Record<string, unknown>[];
+    expect(entry).toMatchObject({ action: 'deleteDay', before: { day: '2026-04-05', count: BIG } });
+    const left = (await rest('Collection')).map((r) => r.content);
+    expect(left.filter((c) => c === '前一天' || c === '后一天').sort()).toEqual(['前一天', '后一天']);
+    expect(left.filter((c) => String(c).startsWith('第'))).toEqual([]);
+    await post('moves/days/2026-04-04/delete');
+    await post('moves/days/2026-04-06/delete');
+  }, 60_000);
 
   it('takes only real pictures within bounds, and keeps one that a record uses', async () => {
     const upload = (body: Buffer) => built.app.inject({
@@ -386,6 +408,9 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
         adminKey: ADMIN_KEY, imagesDir: images.dir, sources: { siteOrigin: SITE },
         store: {
           find: real.find,
+          // The erasure's entry is written by the storage, in its statement's transaction: a class
+          // of null is one the database refuses.
+          eraseCreated: (className, span, note) => real.eraseCreated(className, span, note.data.action === failOn ? { ...note, className: null as unknown as string } : note),
           transaction: (work) => real.transaction((w) => work({
             ...w,
             create: async (className, data) => {

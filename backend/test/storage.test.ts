@@ -40,11 +40,39 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
       ['a later page by rank', 'Interview', page({ skip: 20, order: [{ field: 'rank', desc: false }] }), 'records_class_rank_v2'],
       ['news newest first', 'News', page({ order: [{ field: 'createdAt', desc: true }] }), 'records_class_created'],
       ['insertion order', 'News', page({}), 'records_class'],
+      ['news of a span, newest first', 'News', page({ order: [{ field: 'createdAt', desc: true }], created: { from: new Date(1e12).toISOString(), before: new Date(1e12 + 60_000).toISOString() } }), 'records_class_created'],
     ])('%s', (_, className, options, index) => {
       const plan = (storage as SqliteStorage).records.explain(className, options).join('\n');
       expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN records/);
     });
+  });
+
+  it('erases what a span created with one statement, with its note, leaving the thread that answers free', async () => {
+    const t = (s: number) => new Date(Date.parse('2030-01-01T00:00:00.000Z') + s * 1000).toISOString();
+    await storage.insert([
+      ...Array.from({ length: 5000 }, (_, i) => ({ className: 'Gone', data: { i }, createdAt: t(i) })),
+      { className: 'Gone', data: { i: 'before' }, createdAt: t(-1) },
+      { className: 'Gone', data: { i: 'after' }, createdAt: t(5000) },
+      { className: 'Kept', data: { i: 'other class' }, createdAt: t(1) },
+    ]);
+    const span = { from: t(0), before: t(5000) };
+    expect((await rows('Gone', page({ limit: 2, order: [{ field: 'createdAt', desc: true }], created: span }))).map((r) => r.i)).toEqual([4999, 4998]);
+    let ticks = 0;
+    let done = false;
+    const tick = () => {
+      ticks += 1;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const count = await storage.eraseCreated('Gone', span, { className: 'Note', data: { what: 'erased', before: { count: 0 } }, countAt: ['before', 'count'] });
+    done = true;
+    expect(count).toBe(5000);
+    // The event loop turned while the erasure ran.
+    expect(ticks).toBeGreaterThan(2);
+    expect((await rows('Gone', page({ limit: 100 }))).map((r) => r.i)).toEqual(['before', 'after']);
+    expect(await storage.count('Kept')).toBe(1);
+    expect((await rows('Note', page({}))).map(({ what, before }) => ({ what, before }))).toEqual([{ what: 'erased', before: { count: 5000 } }]);
   });
 
   it('answers the first pages in the asked order', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { api, query } from './api.ts';
+import { beijing, ZONE_NAME } from './beijing_time.ts';
 import { remoteStore } from './remote_store.ts';
 
 // The users' moves are their private words: counts first; a move's text only when the operator
@@ -10,14 +11,18 @@ interface Counts { perTarget: { targetId: string; name: string; count: number }[
 interface MoveRow { objectId: string; targetId: string; createdAt: string }
 
 const countsStore = remoteStore(async () => (await api.get('moves')) as unknown as Counts);
+const PAGE = 100;
 let openedDay = '';
+let daySkip = 0;
 const dayStore = remoteStore(async () => {
-  const day = openedDay;
-  return { day, moves: (await api.get(`moves/days/${day}${query({ limit: 100 })}`)).results as unknown as MoveRow[] };
+  const [day, skip] = [openedDay, daySkip];
+  const answer = await api.get(`moves/days/${day}${query({ skip, limit: PAGE })}`);
+  return { day, skip, moves: answer.results as unknown as MoveRow[], more: answer.more === true };
 });
 
-function openDay(day: string): void {
+function openDay(day: string, skip = 0): void {
   openedDay = day;
+  daySkip = Math.max(0, skip);
   void dayStore.reload();
 }
 
@@ -59,7 +64,7 @@ export function MovesPage() {
   return (
     <section aria-labelledby="moves-title">
       <div className="toolbar"><h2 id="moves-title">用户招式</h2></div>
-      <p className="order-note">用户发出的招式是他们的私人文字：这里只显示数量；单条内容只有点“查看内容”才显示，并记入操作记录。日期按北京时间。</p>
+      <p className="order-note">用户发出的招式是他们的私人文字：这里只显示数量；单条内容只有点“查看内容”才显示，并记入操作记录。日期和时间都是{ZONE_NAME}。</p>
       <div role="alert" className="error">{counts.error || day.error}</div>
       <div role="status" className="notice">{counts.notice || day.notice}</div>
       {c && (
@@ -85,16 +90,22 @@ export function MovesPage() {
       )}
       {day.data && (
         <table className="day-moves">
-          <caption>{day.data.day} 的招式（最多 100 条）</caption>
-          <thead><tr><th scope="col">时间</th><th scope="col">对象</th><th scope="col">内容</th><th scope="col">操作</th></tr></thead>
+          <caption>{day.data.day} 的招式（第 {day.data.skip + 1}–{day.data.skip + day.data.moves.length} 条）</caption>
+          <thead><tr><th scope="col">时间（{ZONE_NAME}）</th><th scope="col">对象</th><th scope="col">内容</th><th scope="col">操作</th></tr></thead>
           <tbody>{day.data.moves.map((m) => (
             <tr key={m.objectId}>
-              <td>{new Date(m.createdAt).toLocaleTimeString('zh-CN')}</td><td>{m.targetId}</td>
+              <td>{beijing(m.createdAt, 'time')}</td><td>{m.targetId}</td>
               <td><MoveText key={m.objectId} objectId={m.objectId} /></td>
               <td><button type="button" className="small danger" onClick={() => eraseOne(m)}>删除</button></td>
             </tr>
           ))}</tbody>
         </table>
+      )}
+      {day.data && (day.data.skip > 0 || day.data.more) && (
+        <nav className="pager" aria-label="翻页">
+          <button type="button" className="small" disabled={day.data.skip === 0} onClick={() => openDay(openedDay, daySkip - PAGE)}>上一页</button>
+          <button type="button" className="small" disabled={!day.data.more} onClick={() => openDay(openedDay, daySkip + PAGE)}>下一页</button>
+        </nav>
       )}
     </section>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { ArticlePreview } from './article_preview.tsx';
+import { beijing, ZONE_NAME } from './beijing_time.ts';
 import { editorStore, openEditor, saveEditor, setField } from './editor_store.ts';
 import { FieldInput } from './field_input.tsx';
 import { deleteRecord, listStore } from './list_store.ts';
@@ -47,7 +48,7 @@ export function RecordEditor({ def, objectId }: { def: ClassDef; objectId: strin
                 <dl>{extra.map(([name, value]) => <div key={name}><dt>{name}</dt><dd><code>{JSON.stringify(value)}</code></dd></div>)}</dl>
               </fieldset>
             )}
-            {s.original && <p className="meta">创建于 {new Date(s.original.createdAt).toLocaleString('zh-CN')} · 更新于 {new Date(s.original.updatedAt).toLocaleString('zh-CN')}</p>}
+            {s.original && <p className="meta">创建于 {beijing(s.original.createdAt)} · 更新于 {beijing(s.original.updatedAt)}（{ZONE_NAME}）</p>}
             <div role="alert" className="error">{s.error}</div>
             <div role="status" className="notice">{s.notice}</div>
             <div className="actions">

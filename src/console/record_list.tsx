@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { beijing } from './beijing_time.ts';
 import { deleteRecord, listStore, loadList, moveRecord, PAGE_SIZE } from './list_store.ts';
 import { go } from './route_store.ts';
 import type { ClassDef, ConsoleRecord } from './schema.ts';
@@ -38,7 +39,7 @@ export function RecordList({ def }: { def: ClassDef }) {
             <a href={`#/${def.name}/${r.objectId}`} className="record-title">{titleOf(def, r)}</a>
             <span className="record-meta">
               {orderField && <span>{orderField} {typeof r[orderField] === 'number' ? String(r[orderField]) : '—'}</span>}
-              <span>{new Date(r.createdAt).toLocaleDateString('zh-CN')}</span>
+              <span>{beijing(r.createdAt, 'date')}</span>
             </span>
             <span className="record-actions">
               {orderField && !s.search && (

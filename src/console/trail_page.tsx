@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { api, query } from './api.ts';
+import { beijing, ZONE_NAME } from './beijing_time.ts';
 import { remoteStore } from './remote_store.ts';
 
 interface TrailEntry {
@@ -42,13 +43,13 @@ export function TrailPage() {
   return (
     <section aria-labelledby="trail-title">
       <div className="toolbar"><h2 id="trail-title">操作记录</h2></div>
-      <p className="order-note">每一次改动（管理台里的，和用管理密钥通过 REST 接口的）：谁（会话或地址）、改了什么（类、记录、改动前后的字段）、什么时候。最新的在前。</p>
+      <p className="order-note">每一次改动（管理台里的，和用管理密钥通过 REST 接口的）：谁（会话或地址）、改了什么（类、记录、改动前后的字段）、什么时候（{ZONE_NAME}）。最新的在前。</p>
       <div role="alert" className="error">{s.error}</div>
       <ol className="trail">
         {s.data?.results.map((e) => (
           <li key={e.objectId} className="trail-entry">
             <div className="trail-head">
-              <time dateTime={e.at}>{new Date(e.at).toLocaleString('zh-CN')}</time>
+              <time dateTime={e.at}>{beijing(e.at)}</time>
               <span>{e.who || '（未署名）'} · {e.address === undefined ? `会话 ${e.session}` : `地址 ${e.address}`}</span>
               <strong>{ACTIONS[e.action] ?? e.action}</strong>
               {e.className && <span>{e.className}{e.recordId ? ` / ${e.recordId}` : ''}</span>}

@@ -6,7 +6,9 @@ import { ConsoleMoves } from './moves.ts';
 export const moveRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
   const moves = new ConsoleMoves(c.store);
   app.get('/admin/api/moves', async () => moves.counts());
-  app.get<{ Params: { day: string }; Querystring: { limit?: string } }>('/admin/api/moves/days/:day', async (req) => moves.ofDay(req.params.day, digits(req.query.limit, 100, 1000)));
+  app.get<{ Params: { day: string }; Querystring: { skip?: string; limit?: string } }>('/admin/api/moves/days/:day', async (req) => (
+    moves.ofDay(req.params.day, digits(req.query.skip, 0, 10_000_000), digits(req.query.limit, 100, 1000))
+  ));
   app.post<{ Params: { day: string } }>('/admin/api/moves/days/:day/delete', async (req) => ({ deleted: await moves.removeDay(actorOf(req), req.params.day) }));
   // A POST, with its CSRF token: a move's text is shown only on a deliberate request.
   app.post<{ Params: { id: string } }>('/admin/api/moves/:id/open', async (req) => ({ move: await moves.open(actorOf(req), req.params.id) }));

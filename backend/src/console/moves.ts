@@ -1,7 +1,8 @@
 import { MOVES_CLASS } from './classes.ts';
 import { ConsoleError } from './errors.ts';
 import { byObjectId, scan, type ConsoleStore, type StoredRecord } from './store.ts';
-import { writeTrail, type Actor } from './trail.ts';
+import type { CreatedBetween } from '../storage.ts';
+import { trailNote, writeTrail, type Actor } from './trail.ts';
 
 // The moves users send are their private words. The console counts them, lists them without
 // their text, shows one move's text only when asked for that one (and notes that it was read),
@@ -18,10 +19,14 @@ const BY_TIME = { order: [{ field: 'createdAt', desc: true }], where: [] };
 /** A move as listed: which target, when; not what it said. */
 const listed = (r: StoredRecord) => ({ objectId: r.objectId, targetId: String(r.targetId), createdAt: r.createdAt });
 
-function checkDay(day: string): void {
+/** The moments of one Beijing day, as stored creation times. */
+function spanOf(day: string): CreatedBetween {
   // Round-tripped: Date would take 30 February as 2 March.
-  const real = DAY.test(day) && !Number.isNaN(Date.parse(`${day}T00:00:00Z`)) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day);
+  const start = Date.parse(`${day}T00:00:00Z`);
+  const real = DAY.test(day) && !Number.isNaN(start) && new Date(start).toISOString().startsWith(day);
   if (!real) throw new ConsoleError(400, 'a day is written YYYY-MM-DD', '日期格式应为 YYYY-MM-DD');
+  const from = start - DAY_OFFSET_MS;
+  return { from: new Date(from).toISOString(), before: new Date(from + 24 * 60 * 60 * 1000).toISOString() };
 }
 
 export class ConsoleMoves {
@@ -48,14 +53,10 @@ export class ConsoleMoves {
     };
   }
 
-  async ofDay(day: string, limit: number) {
-    checkDay(day);
-    const results: ReturnType<typeof listed>[] = [];
-    for await (const r of scan(this.store, MOVES_CLASS, BY_TIME)) {
-      if (dayOf(r.createdAt) === day) results.push(listed(r));
-      if (results.length >= limit) break;
-    }
-    return { results };
+  /** A page of one day's moves, newest first; the day is found by index, never scanned for. */
+  async ofDay(day: string, skip: number, limit: number) {
+    const rows = await this.store.find(MOVES_CLASS, { skip, limit: limit + 1, order: BY_TIME.order, where: [], created: spanOf(day) });
+    return { results: rows.slice(0, limit).map(listed), more: rows.length > limit };
   }
 
   /** One move with its text, on the operator's explicit asking; the reading goes on the trail. */
@@ -78,15 +79,9 @@ export class ConsoleMoves {
     });
   }
 
-  /** Erases every move of one day (an erasure request), all or none. */
-  removeDay(actor: Actor, day: string) {
-    checkDay(day);
-    return this.store.transaction(async (w) => {
-      const ids: string[] = [];
-      for await (const r of scan(w, MOVES_CLASS, BY_TIME)) if (dayOf(r.createdAt) === day) ids.push(r.objectId);
-      for (const id of ids) await w.remove(MOVES_CLASS, id);
-      await writeTrail(w, actor, { action: 'deleteDay', className: MOVES_CLASS, recordId: '', before: { day, count: ids.length }, after: null });
-      return ids.length;
-    });
+  /** Erases every move of one day (an erasure request), all or none, with its trail entry. */
+  removeDay(actor: Actor, day: string): Promise<number> {
+    const span = spanOf(day);
+    return this.store.eraseCreated(MOVES_CLASS, span, trailNote(actor, { action: 'deleteDay', className: MOVES_CLASS, recordId: '', before: { day, count: 0 }, after: null }, ['before', 'count']));
   }
 }

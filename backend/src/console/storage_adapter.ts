@@ -18,5 +18,6 @@ export function consoleStore(storage: Storage): ConsoleStore {
   return {
     find: async (className, o) => parsed(await storage.findAll(className, o)),
     transaction: (work) => storage.exclusive((w) => work(writesOf(w))),
+    eraseCreated: (className, span, note) => storage.eraseCreated(className, span, note),
   };
 }

@@ -1,4 +1,4 @@
-import type { Created, FindOptions, JsonObject } from '../storage.ts';
+import type { Created, CreatedBetween, ErasureNote, FindOptions, JsonObject } from '../storage.ts';
 
 // What the console needs of storage, all of it through the storage contract: finds, and
 // writes that run inside one transaction, so a change and its trail entry land together or
@@ -21,6 +21,8 @@ export interface ConsoleWrites {
 export interface ConsoleStore {
   find(className: string, o: FindOptions): Promise<StoredRecord[]>;
   transaction<T>(work: (w: ConsoleWrites) => Promise<T>): Promise<T>;
+  /** Storage's one-statement erasure, off the thread that answers; how many went. */
+  eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number>;
 }
 
 export const byObjectId = (objectId: string): FindOptions => ({ skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: objectId }] });

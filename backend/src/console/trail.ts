@@ -1,4 +1,4 @@
-import type { JsonObject } from '../storage.ts';
+import type { ErasureNote, JsonObject } from '../storage.ts';
 import type { ConsoleStore, ConsoleWrites } from './store.ts';
 
 // Every change made through the console, kept in storage like any record, in a class the REST
@@ -21,8 +21,13 @@ export interface TrailEntry {
   after: JsonObject | null;
 }
 
-export const writeTrail = (w: Pick<ConsoleWrites, 'create'>, actor: Actor, entry: TrailEntry) =>
-  w.create(TRAIL_CLASS, { at: new Date().toISOString(), who: actor.who, session: actor.session, ...(actor.address === undefined ? {} : { address: actor.address }), ...entry });
+const entryData = (actor: Actor, entry: TrailEntry): JsonObject =>
+  ({ at: new Date().toISOString(), who: actor.who, session: actor.session, ...(actor.address === undefined ? {} : { address: actor.address }), ...entry });
+
+export const writeTrail = (w: Pick<ConsoleWrites, 'create'>, actor: Actor, entry: TrailEntry) => w.create(TRAIL_CLASS, entryData(actor, entry));
+
+/** An entry written by the storage with an erasure, the count filled in at countAt. */
+export const trailNote = (actor: Actor, entry: TrailEntry, countAt: string[]): ErasureNote => ({ className: TRAIL_CLASS, data: entryData(actor, entry), countAt });
 
 /** The fields of two versions that differ, each side with its own values (absent: not there). */
 export function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
