@@ -43,7 +43,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
  * The options with the built app checked against them. A DIST_DIR built for another backend
  * stops the start; a dist/ found by itself is left unserved, with a warning, and the API runs.
  */
-export function servedApp<O extends ServerOptions & { port: number; sitePort: number; publicHost?: string; appId?: string; appKey?: string }>(options: O, env: Env = process.env): O {
+export function servedApp<O extends ServerOptions>(options: O, env: Env = process.env): O {
   if (!options.distDir) return options;
   const fit = builtAppFit(options.distDir, {
     port: options.port, sitePort: options.sitePort, publicHost: options.publicHost ?? 'localhost',
