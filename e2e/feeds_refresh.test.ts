@@ -11,7 +11,7 @@ launchForFile();
 describe('pull to refresh', () => {
   it.each([
     { input: 'touch', pointer: (page: Page): Promise<Pointer> => Finger.on(page) },
-    { input: 'mouse', pointer: async (page: Page): Promise<Pointer> => new Mouse(page) },
+    { input: 'mouse', pointer: (page: Page): Promise<Pointer> => Promise.resolve(new Mouse(page)) },
   ])('goes through all its texts with a $input drag and replaces the list', async ({ pointer }) => {
     const { page, list, apiRequests, context } = await openFeed(SOUL);
     await expect.poll(() => rowAt(list, 0).count()).toBe(1);

@@ -47,3 +47,15 @@ describe('the import rules', () => {
     for (const file of ['src/soul/soul_page.ts', 'src/widgets/button.ts', 'src/testing/fake.ts', 'src/console/console_page.ts']) expect(messages.get(file), file).toEqual([]);
   });
 });
+
+// The promise rules need the type checker: without a project they would not run at all.
+describe('the promise rules', () => {
+  it('report an async function that waits for nothing, an await of a value, a promise for a handler and a dropped promise', () => {
+    expect(messages.get('src/utility/promises.ts')).toEqual([
+      "@typescript-eslint/require-await: Async function 'waitsForNothing' has no 'await' expression.",
+      '@typescript-eslint/await-thenable: Unexpected `await` of a non-Promise (non-"Thenable") value.',
+      '@typescript-eslint/no-misused-promises: Promise-returning function provided to variable where a void return was expected.',
+      expect.stringMatching(/^@typescript-eslint\/no-floating-promises: Promises must be awaited/),
+    ]);
+  });
+});

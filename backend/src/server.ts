@@ -128,7 +128,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = await buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => stopping });
+    const site = buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => stopping });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     // With the primary out of reach the replicas serve meanwhile; seeding and the origin wait for it.

@@ -28,7 +28,7 @@ const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
  * The second origin: pictures and the agreement pages. It sends no CORS headers at all,
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
-export async function buildSite(o: SiteOptions): Promise<FastifyInstance> {
+export function buildSite(o: SiteOptions): FastifyInstance {
   const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing });
   const pictures = new PictureStore(o.imagesDir, o.scaledDir === undefined ? undefined : new ScaledCache(o.scaledDir));
 

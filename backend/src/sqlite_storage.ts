@@ -274,6 +274,9 @@ export interface SqliteOptions {
 }
 
 /** The records in one SQLite file: the embedded default. */
+/** What `run` answers or throws, as a promise. */
+const settled = <T>(run: () => T): Promise<T> => new Promise((resolve) => resolve(run()));
+
 export class SqliteStorage implements Storage {
   readonly driver = 'sqlite';
   readonly records: RecordRepository;
@@ -290,28 +293,30 @@ export class SqliteStorage implements Storage {
     return (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
   }
 
+  // The work runs at once and without I/O; `settled` hands its outcome, a throw included, over
+  // as the promise the other driver gives.
   private readonly work: StorageWork = {
-    insert: async (records) => this.records.insert(records),
-    count: async (className) => this.records.count(className),
-    replaceText: async (from, to) => this.records.replaceText(from, to),
-    deleteAll: async () => {
+    insert: (records) => settled(() => this.records.insert(records)),
+    count: (className) => settled(() => this.records.count(className)),
+    replaceText: (from, to) => settled(() => this.records.replaceText(from, to)),
+    deleteAll: () => settled(() => {
       this.db.exec('DELETE FROM records; DELETE FROM write_keys');
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
-    },
-    deleteClass: async (className) => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes,
-    removeCreated: async (className, span) => this.records.removeCreated(className, span),
-    getFact: async (key) => this.fact(key),
-    findAll: async (className, o) => this.records.find(className, o),
-    create: async (className, data) => {
+    }),
+    deleteClass: (className) => settled(() => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes),
+    removeCreated: (className, span) => settled(() => this.records.removeCreated(className, span)),
+    getFact: (key) => settled(() => this.fact(key)),
+    findAll: (className, o) => settled(() => this.records.find(className, o)),
+    create: (className, data) => settled(() => {
       let created: Created | undefined;
       this.records.insert([{ className, data }], (c) => (created = c));
       return created!;
-    },
-    replace: async (className, objectId, data) => this.records.replace(className, objectId, data),
-    remove: async (className, objectId) => this.records.remove(className, objectId),
-    setFact: async (key, value) => {
+    }),
+    replace: (className, objectId, data) => settled(() => this.records.replace(className, objectId, data)),
+    remove: (className, objectId) => settled(() => this.records.remove(className, objectId)),
+    setFact: (key, value) => settled(() => {
       this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-    },
+    }),
   };
 
   async find(className: string, o: FindOptions, maxBytes: number): Promise<string[] | undefined> {
@@ -399,8 +404,8 @@ export class SqliteStorage implements Storage {
   replace(className: string, objectId: string, data: JsonObject): Promise<string | undefined> { return this.exclusive((w) => w.replace(className, objectId, data)); }
   remove(className: string, objectId: string): Promise<boolean> { return this.exclusive((w) => w.remove(className, objectId)); }
 
-  async *exportRecords(): AsyncIterable<ExportedRecord> {
-    yield* this.records.exportRows();
+  exportRecords(): Iterable<ExportedRecord> {
+    return this.records.exportRows();
   }
 
   health(): StorageHealth {

@@ -119,8 +119,8 @@ export interface Storage extends StorageWork {
    * in the same transaction; never on the thread that answers requests. Answers how many went.
    */
   eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number>;
-  /** Every record, class by class in insertion order. */
-  exportRecords(): AsyncIterable<ExportedRecord>;
+  /** Every record, class by class in insertion order (SQLite reads them without waiting). */
+  exportRecords(): AsyncIterable<ExportedRecord> | Iterable<ExportedRecord>;
   /** What the database can do now, from the last background checks: never waits on a query. */
   health(): StorageHealth;
   close(): Promise<void>;

@@ -428,12 +428,12 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     const content = async () => JSON.stringify(await Promise.all(['Soul', 'Target', 'Standby', 'Collection'].map(rest)));
 
     const cases: { action: string; send: () => Promise<[string, unknown]> }[] = [
-      { action: 'create', send: async () => ['classes/Soul', { fields: { title: '不该留下', rank: 1 } }] },
+      { action: 'create', send: () => Promise.resolve(['classes/Soul', { fields: { title: '不该留下', rank: 1 } }]) },
       { action: 'update', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '新名字', id: 2 } }] },
       { action: 'repoint', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '甲方')}`, { fields: { name: '甲方', id: 8, aside: 'b' } }] },
       { action: 'delete', send: async () => [`classes/Soul/${await objectIdOf('Soul', 'title', '改过的')}/delete`, {}] },
       { action: 'move', send: async () => [`classes/Target/${await objectIdOf('Target', 'name', '老板')}/move`, { direction: 'down' }] },
-      { action: 'deleteDay', send: async () => ['moves/days/2026-03-01/delete', {}] },
+      { action: 'deleteDay', send: () => Promise.resolve(['moves/days/2026-03-01/delete', {}]) },
       { action: 'read', send: async () => [`moves/${await objectIdOf('Collection', 'content', '悄悄话二')}/open`, {}] },
     ];
     it.each(cases)('$action: 500, and nothing changed or shown', async ({ action, send }) => {

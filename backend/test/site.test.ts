@@ -36,7 +36,7 @@ beforeAll(async () => {
   symlinkSync(join(tmp.dir, 'outside.png'), join(imagesDir, 'linked.png'));
   const hosts = new HostNames();
   hosts.add('phone.test');
-  site = await buildSite({ imagesDir, hosts });
+  site = buildSite({ imagesDir, hosts });
 }, 30_000);
 
 afterAll(async () => {
@@ -186,9 +186,9 @@ describe('the scaler', () => {
     const scaler = new Scaler({ concurrency: 1 });
     const original = await picture();
     let loads = 0;
-    const load = async () => {
+    const load = () => {
       loads += 1;
-      return original;
+      return Promise.resolve(original);
     };
     const boxes = [100, 200, 300, 400, 1000].map((w) => ({ w, h: w }));
     const bodies = await Promise.all(boxes.map((box) => scaler.scale('a', load, encode, box)));
@@ -205,14 +205,14 @@ describe('the scaler', () => {
     const outcome = (p: Promise<unknown>, name = '') => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode).finally(() => settled.push(name));
     // A source that takes its time to read holds the one place.
     const stuck = outcome(scaler.scale('slow', () => new Promise<Buffer>((ok) => (release = () => ok(original))), encode, { w: 10, h: 10 }));
-    const waiting = outcome(scaler.scale('b', async () => original, encode, { w: 10, h: 10 }), 'waiting');
-    const full = outcome(scaler.scale('c', async () => original, encode, { w: 10, h: 10 }), 'full');
+    const waiting = outcome(scaler.scale('b', () => Promise.resolve(original), encode, { w: 10, h: 10 }), 'waiting');
+    const full = outcome(scaler.scale('c', () => Promise.resolve(original), encode, { w: 10, h: 10 }), 'full');
     expect(await full).toBe(503);
     expect(await waiting).toBe(503);
     // A full queue refuses at once, not after the wait.
     expect(settled[0]).toBe('full');
     expect(await stuck).toBe(503);
     release();
-    expect(await outcome(scaler.scale('d', async () => original, encode, { w: 10, h: 10 }))).toBe('scaled');
+    expect(await outcome(scaler.scale('d', () => Promise.resolve(original), encode, { w: 10, h: 10 }))).toBe('scaled');
   });
 });

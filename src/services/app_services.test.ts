@@ -28,7 +28,7 @@ describe('the real backend', () => {
     const created = () => (NetManager as unknown as { _netManager?: NetManager })._netManager;
     const { backend } = createAppServices();
     expect(created()).toBeUndefined();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"results":[]}', { status: 200 })));
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{"results":[]}', { status: 200 }))));
     await backend.get('classes/Target?limit=20&order=id', () => {}, () => {});
     expect(created()).toBeInstanceOf(NetManager);
   });

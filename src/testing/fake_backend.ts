@@ -3,7 +3,7 @@ import type { Backend, JsonMap, OnError, OnSuccess } from '../utility/net_manage
 interface Sent { method: 'get' | 'post'; path: string; params?: JsonMap; headers?: Record<string, string>; onSuccess: OnSuccess; onError: OnError }
 
 /** A backend for unit tests: it records each request and answers only when the test says,
- * by path or oldest first. */
+ * by path or oldest first. Like the real client, a call settles once its callback has run. */
 export class FakeBackend implements Backend {
   readonly sent: Sent[] = [];
   private next = 0;
@@ -11,21 +11,29 @@ export class FakeBackend implements Backend {
   /** `onSend` is told of each request as it is made. */
   constructor(private readonly onSend: (sent: Sent) => void = () => {}) {}
 
-  private record(sent: Sent): void {
-    this.sent.push(sent);
-    this.onSend(sent);
+  private record(method: Sent['method'], path: string, params: JsonMap | undefined, onSuccess: OnSuccess, onError: OnError, headers?: Record<string, string>): Promise<void> {
+    return new Promise((resolve) => {
+      // A fault in a callback reaches the test that answered, at once.
+      const settle = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => {
+        try {
+          callback(...args);
+        } finally {
+          resolve();
+        }
+      };
+      const sent = { method, path, params, headers, onSuccess: settle(onSuccess), onError: settle(onError) };
+      this.sent.push(sent);
+      this.onSend(sent);
+    });
   }
 
-  readonly get = async (path: string, onSuccess: OnSuccess, onError: OnError) => {
-    this.record({ method: 'get', path, onSuccess, onError });
-  };
+  readonly get = (path: string, onSuccess: OnSuccess, onError: OnError) => this.record('get', path, undefined, onSuccess, onError);
 
-  readonly post = async (path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError, options: { headers?: Record<string, string> } = {}) => {
-    this.record({ method: 'post', path, params, headers: options.headers, onSuccess, onError });
-  };
+  readonly post = (path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError, options: { headers?: Record<string, string> } = {}) =>
+    this.record('post', path, params, onSuccess, onError, options.headers);
 
   /** The fake never keeps anyone waiting for the quiet. */
-  readonly whenQuiet = async () => {};
+  readonly whenQuiet = () => Promise.resolve();
 
   get paths(): string[] {
     return this.sent.map((request) => request.path);

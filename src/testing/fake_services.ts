@@ -51,23 +51,24 @@ export class FakeServices implements Services {
     },
   };
 
+  // Like the platform's, these fail by rejecting, never by throwing during the call.
   readonly preferences = {
-    get: async ({ key }: { key: string }) => {
+    get: ({ key }: { key: string }) => {
       this.log.push(`read ${key}`);
-      if (this.readFails) throw this.readFails;
-      return { value: this.stored.get(key) ?? null };
+      if (this.readFails) return Promise.reject(this.readFails);
+      return Promise.resolve({ value: this.stored.get(key) ?? null });
     },
-    set: async ({ key, value }: { key: string; value: string }) => {
+    set: ({ key, value }: { key: string; value: string }) => {
       this.log.push(`write ${key}`);
-      if (this.writeFails) throw this.writeFails;
+      if (this.writeFails) return Promise.reject(this.writeFails);
       this.stored.set(key, value);
+      return Promise.resolve();
     },
   };
 
-  readonly launcher = async (url: string) => {
+  readonly launcher = (url: string) => {
     this.log.push(`launch ${url}`);
-    if (this.launches instanceof Error) throw this.launches;
-    return this.launches;
+    return this.launches instanceof Error ? Promise.reject(this.launches) : Promise.resolve(this.launches);
   };
 
   readonly exit = () => {
@@ -93,7 +94,7 @@ export class FakeServices implements Services {
 
   /** The props of each screen pushed so far, once their code has loaded. */
   async pushedProps(): Promise<Record<string, unknown>[]> {
-    const pages = await Promise.all(this.pushed);
+    const pages = await Promise.all(this.pushed.map((page) => Promise.resolve(page)));
     return pages.map((page: ReactElement) => page.props as Record<string, unknown>);
   }
 

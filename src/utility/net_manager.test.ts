@@ -79,11 +79,11 @@ describe('NetManager', () => {
     { method: 'GET', send: (net: NetManager) => net.get('classes/Target', () => {}, () => {}) },
     { method: 'POST', send: (net: NetManager) => net.post('classes/Collection', { content: 'x' }, () => {}, () => {}) },
   ])('sends a $method without credentials, never answered from the HTTP cache unasked', async ({ method, send }) => {
-    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}', { headers: { 'content-type': 'application/json' } }));
+    const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('{}', { headers: { 'content-type': 'application/json' } })));
     vi.stubGlobal('fetch', fetch);
     try {
       await send(client());
-      await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+      expect(fetch).toHaveBeenCalledOnce();
       expect(fetch.mock.calls[0]![1]).toMatchObject({ method, credentials: 'omit', cache: 'no-cache' });
     } finally {
       vi.unstubAllGlobals();
@@ -162,12 +162,19 @@ describe('NetManager', () => {
     expect(result.status).toBeUndefined();
   });
 
-  it('never calls back during the call itself and resolves with no value even on failure', async () => {
+  it('never calls back during the call itself, and settles with no value once the callback has run', async () => {
     const onError = vi.fn();
     const closed = NetManager.withConfig({ baseUrl: 'http://127.0.0.1:1/1.1/' });
-    const done = closed.get('classes/Target', () => {}, onError);
+    const failed = closed.get('classes/Target', () => {}, onError);
     expect(onError).not.toHaveBeenCalled();
-    expect(await done).toBeUndefined();
+    expect(await failed).toBeUndefined();
+    expect(onError).toHaveBeenCalledOnce();
+
+    const onSuccess = vi.fn();
+    const posted = client().post('classes/Collection', { content: 'x' }, onSuccess, () => {});
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(await posted).toBeUndefined();
+    expect(onSuccess).toHaveBeenCalledOnce();
   });
 
   it('gives each caller a fresh map', async () => {
@@ -182,6 +189,7 @@ describe('NetManager', () => {
     const onError = vi.fn();
     const fault = new Error('caller bug');
     await expect(client()._requst('get', 'classes/Target', () => { throw fault; }, { onError })).rejects.toBe(fault);
+    await expect(client().get('classes/Target', () => { throw fault; }, onError)).rejects.toBe(fault);
     expect(onError).not.toHaveBeenCalled();
   });
 

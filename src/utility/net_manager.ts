@@ -98,13 +98,15 @@ export class NetManager {
     }, 0);
   }
 
+  // Both settle once the request has ended and its callback has run, with no value whatever the
+  // outcome; only a fault thrown inside onSuccess rejects them.
   async get(path: string, onSuccess: OnSuccess, onError: OnError, options: { params?: Record<string, string> } = {}): Promise<void> {
-    void this._requst('get', path, onSuccess, { onError, queryParams: options.params });
+    await this._requst('get', path, onSuccess, { onError, queryParams: options.params });
   }
 
   /** `headers`: a few more request headers (the write's Idempotency-Key). */
   async post(path: string, params: JsonMap, onSuccess: OnSuccess, onError: OnError, options: { headers?: Record<string, string> } = {}): Promise<void> {
-    void this._requst('post', path, onSuccess, { onError, params, headers: options.headers });
+    await this._requst('post', path, onSuccess, { onError, params, headers: options.headers });
   }
 
   async _requst(

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { classDef, CONSOLE_CLASSES } from './classes.ts';
 import { ConsoleContent } from './content.ts';
 import { actorOf, digits, refuse, type ConsoleContext } from './context.ts';
@@ -6,11 +6,11 @@ import { actorOf, digits, refuse, type ConsoleContext } from './context.ts';
 type Params = { Params: { name: string; id: string } };
 
 /** The app's content: listing, reading, creating, editing, deleting and ordering records. */
-export const contentRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
+export const contentRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, done) => {
   const content = new ConsoleContent(c.store);
   const edited = (name: string) => classDef(name) ?? refuse(404, `the console does not edit class ${name.slice(0, 64)}`, '管理台不编辑这一类');
 
-  app.get('/admin/api/classes', async () => ({ classes: CONSOLE_CLASSES }));
+  app.get('/admin/api/classes', () => ({ classes: CONSOLE_CLASSES }));
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>('/admin/api/classes/:name', async (req) => {
     const q = req.query;
@@ -32,4 +32,5 @@ export const contentRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) 
     await content.move(actorOf(req), edited(req.params.name), req.params.id, req.body?.direction);
     return { ok: true };
   });
+  done();
 };

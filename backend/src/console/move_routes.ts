@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { actorOf, digits, type ConsoleContext } from './context.ts';
 import { ConsoleMoves } from './moves.ts';
 
 /** The users' moves: counted, listed without their words, opened one by one, erased. */
-export const moveRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
+export const moveRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, done) => {
   const moves = new ConsoleMoves(c.store);
   app.get('/admin/api/moves', async () => moves.counts());
   app.get<{ Params: { day: string }; Querystring: { skip?: string; limit?: string } }>('/admin/api/moves/days/:day', async (req) => (
@@ -16,4 +16,5 @@ export const moveRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => 
     await moves.remove(actorOf(req), req.params.id);
     return { ok: true };
   });
+  done();
 };

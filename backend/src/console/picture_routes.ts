@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { actorOf, refuse, type ConsoleContext } from './context.ts';
 import { listUploads, MAX_UPLOAD_BYTES, removeUpload, storeUpload } from './pictures.ts';
 import { recordsUsing } from './pictures_in_use.ts';
 import { writeTrail } from './trail.ts';
 
 /** Uploading, listing and removing the operator's pictures. */
-export const pictureRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
+export const pictureRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, done) => {
   // The one parser of large bodies, here alone: by the time it reads, the checks have found a
   // signed-in session with its CSRF token.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
@@ -29,4 +29,5 @@ export const pictureRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) 
     await c.store.transaction((w) => writeTrail(w, actorOf(req), { action: 'deletePicture', className: '', recordId: name, before: null, after: null }));
     return { ok: true };
   });
+  done();
 };

@@ -81,5 +81,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   await app.register(moveRoutes, c);
   app.get<{ Querystring: { skip?: string; limit?: string } }>('/admin/api/trail', async (req) => readTrail(o.store, digits(req.query.skip, 0, 10_000_000), digits(req.query.limit, 50, 200)));
 
-  app.all('/admin/*', async (req) => refuse(404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`, '没有这个页面'));
+  app.all('/admin/*', (req) => refuse(404, `no route for ${req.method} ${req.url.split('?')[0]?.slice(0, 200)}`, '没有这个页面'));
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { clientOf } from '../fair_share.ts';
 import { actorOf, refuse, sessionOf, type ConsoleContext } from './context.ts';
 import { overHttps } from './guard.ts';
@@ -8,7 +8,7 @@ import { writeTrail } from './trail.ts';
 const open = { config: { consoleOpen: true } };
 
 /** Whether the console is on, signing in and out. */
-export const sessionRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) => {
+export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, done) => {
   app.get('/admin/api/session', open, async (req) => {
     if (!c.key) return { enabled: false, signedIn: false, idleMinutes: c.idleMinutes };
     const session = await c.sessions.find(cookieOf(req.headers.cookie));
@@ -50,4 +50,5 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c) 
     reply.header('set-cookie', clearedCookie(overHttps(req)));
     return { ok: true };
   });
+  done();
 };

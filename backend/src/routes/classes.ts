@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
 import { encodeAnswer } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
@@ -80,7 +80,7 @@ function isPublicRead(caller: Caller | undefined, className: string): boolean {
 }
 
 /** GET lists a class's records or answers one, POST adds one. */
-export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { storage, answers }) => {
+export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { storage, answers }, done) => {
   const page = async (className: string, o: FindOptions, from: ReadFrom): Promise<string> => {
     if (o.limit === 0) return '{"results":[]}';
     const rows = await storage.find(className, o, MAX_PAGE_BYTES, from);
@@ -161,4 +161,5 @@ export const classesRoutes: FastifyPluginAsync<ClassesOptions> = async (app, { s
       .header('location', `/1.1/classes/${req.params.name}/${created.objectId}`)
       .send(created);
   });
+  done();
 };
