@@ -14,7 +14,7 @@ describe('a refused console request', () => {
   ])('$status: throws the backend’s words; the session is over: $endsSession', async ({ status, endsSession }) => {
     const signedOut = vi.fn();
     whenSignedOut(signedOut);
-    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ code: status, message: '后端的说明' }, { status })));
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(Response.json({ code: status, message: '后端的说明' }, { status }))));
     const failure = await api.post('classes/Soul', { fields: {} }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(ConsoleError);
     expect(failure).toMatchObject({ status, message: '后端的说明' });

@@ -15,13 +15,13 @@ let saves: unknown[] = [];
 beforeEach(() => {
   current = stored('2026-03-01T09:00:00.000Z', '旧标题');
   saves = [];
-  vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
-    if (init.method === 'GET') return Response.json({ record: current });
+  vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => {
+    if (init.method === 'GET') return Promise.resolve(Response.json({ record: current }));
     const body = JSON.parse(String(init.body)) as { fields: { title: string }; updatedAt: string };
     saves.push(body);
-    if (body.updatedAt !== current.updatedAt) return Response.json({ code: 409, message: '这条记录在你打开之后已被修改，请重新打开再改' }, { status: 409 });
+    if (body.updatedAt !== current.updatedAt) return Promise.resolve(Response.json({ code: 409, message: '这条记录在你打开之后已被修改，请重新打开再改' }, { status: 409 }));
     current = stored(`2026-03-01T09:0${saves.length}:00.000Z`, body.fields.title);
-    return Response.json({ record: current });
+    return Promise.resolve(Response.json({ record: current }));
   }));
 });
 afterEach(() => {
