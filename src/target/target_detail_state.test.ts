@@ -45,7 +45,7 @@ describe('backup moves', () => {
 describe('backup moves that failed', () => {
   const standbyAsked = (backend: FakeBackend) => backend.paths.filter((path) => path.startsWith(STANDBY)).length;
 
-  it('are asked for again by themselves and on a comeback, until they come', async () => {
+  it('are asked for again by themselves and on a comeback, until they come', () => {
     const { state, backend, services } = openTarget();
     backend.fail(STANDBY);
     vi.advanceTimersByTime(2000);
