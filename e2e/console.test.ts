@@ -131,6 +131,36 @@ describe('the operator console', () => {
     await expectAccessible(page);
   });
 
+  it('keeps a draft through a lapsed session and a reload, never the key, and saves it after signing in again', async () => {
+    const page = await openConsole('#/Soul');
+    await signIn(page);
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.getByRole('heading', { name: '新建提升文章' }).waitFor();
+    await page.getByLabel('标题', { exact: true }).fill('过期前写的文章');
+    await page.getByLabel('排序（rank，小的在前）').fill('7');
+    await page.getByLabel('摘要').fill('会话过期也不丢');
+    // The session ends as after CONSOLE_IDLE_MINUTES: the backend no longer knows the browser.
+    await page.context().clearCookies();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('alert').filter({ hasText: '登录已过期，请重新登录' }).waitFor();
+    await signIn(page);
+    await page.getByRole('heading', { name: '新建提升文章' }).waitFor();
+    expect(await page.getByLabel('标题', { exact: true }).inputValue()).toBe('过期前写的文章');
+
+    // Through a reload as well, from the tab's session storage, which holds no key.
+    await page.context().clearCookies();
+    await page.reload();
+    expect(JSON.stringify(await page.evaluate(() => ({ ...sessionStorage })))).not.toContain(KEY);
+    await signIn(page);
+    await page.getByRole('heading', { name: '新建提升文章' }).waitFor();
+    expect(await page.getByLabel('摘要').inputValue()).toBe('会话过期也不丢');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('status').filter({ hasText: '已保存' }).waitFor();
+    await page.getByRole('button', { name: '← 返回列表' }).click();
+    await page.locator('.record-title').filter({ hasText: '过期前写的文章' }).waitFor();
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
   it('reorders two targets and the grid follows', async () => {
     const page = await openConsole('#/Target');
     await signIn(page);

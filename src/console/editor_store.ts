@@ -1,6 +1,7 @@
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { createStore } from '../stores/store.ts';
-import { api, query } from './api.ts';
+import { api, ConsoleError, query } from './api.ts';
+import { dropDraft, keepDraft, keptDraft } from './kept_draft.ts';
 import type { ClassDef, ConsoleRecord } from './schema.ts';
 
 export interface TargetChoice { id: number; name: string }
@@ -49,6 +50,13 @@ export async function openEditor(def: ClassDef, objectId: string | 'new'): Promi
       targetChoices(def),
     ]);
     if (editorStore.getSnapshot().objectId !== objectId) return;
+    const kept = keptDraft(def.name, objectId);
+    if (kept) {
+      // Saved on the version it was made on: a change made meanwhile is a 409, not lost under it.
+      const original = record && kept.updatedAt ? { ...record, updatedAt: kept.updatedAt } : record;
+      editorStore.setState({ original, draft: kept.draft, targets, loading: false, notice: '已恢复未保存的内容' });
+      return;
+    }
     editorStore.setState({ original: record, draft: draftOf(def, record), targets, loading: false });
   } catch (err) {
     editorStore.setState({ loading: false, error: failure(err) });
@@ -62,6 +70,8 @@ export function setField(name: string, value: JsonValue | undefined): void {
     else draft[name] = value;
     return { draft, notice: '' };
   });
+  const s = editorStore.getSnapshot();
+  keepDraft({ className: s.className, objectId: s.objectId, draft: s.draft, updatedAt: s.original?.updatedAt ?? '' });
 }
 
 /** Saves the draft; answers the objectId saved, or undefined when the backend refused it. */
@@ -73,10 +83,13 @@ export async function saveEditor(): Promise<string | undefined> {
       ? await api.post(`classes/${s.className}`, { fields: s.draft })
       : await api.post(`classes/${s.className}/${s.objectId}`, { fields: s.draft, updatedAt: s.original?.updatedAt ?? '' });
     const record = answer.record as ConsoleRecord;
+    dropDraft();
     editorStore.setState({ saving: false, objectId: record.objectId, original: record, notice: '已保存' });
     return record.objectId;
   } catch (err) {
-    editorStore.setState({ saving: false, error: failure(err) });
+    // A lapsed session: the sign-in comes first, and the draft is waiting after it.
+    if (err instanceof ConsoleError && err.status === 401) editorStore.setState({ saving: false, notice: '登录已过期：内容已保留，重新登录后再保存' });
+    else editorStore.setState({ saving: false, error: failure(err) });
     return undefined;
   }
 }
