@@ -27,8 +27,8 @@ export function builtAppFit(distDir: string, s: ServingSettings): BuiltAppFit {
     return { problem: `${distDir} was built with another APP_ID or APP_KEY than this backend's, which would refuse all its requests: ${rebuild}` };
   }
   const wrong = [
-    built.given.includes('VITE_BACKEND_URL') || built.backendUrl === backendUrl ? '' : `the backend at ${built.backendUrl}, not this one at ${backendUrl}`,
-    built.given.includes('VITE_AGREEMENT_HOST') || built.agreementHost === agreementHost ? '' : `pages at ${built.agreementHost}, not ${agreementHost}`,
+    built.given.includes('VITE_BACKEND_URL') || built.backendUrl === backendUrl ? '' : `the backend at ${built.backendUrl} (this one is at ${backendUrl})`,
+    built.given.includes('VITE_AGREEMENT_HOST') || built.agreementHost === agreementHost ? '' : `pages at ${built.agreementHost} (this one's are at ${agreementHost})`,
   ].filter(Boolean);
   if (wrong.length > 0) return { problem: `${distDir} was built for ${wrong.join(' and ')}: ${rebuild}` };
   if (built.backendUrl !== backendUrl) return { note: `${distDir} calls the backend at ${built.backendUrl} (VITE_BACKEND_URL), not this one at ${backendUrl}` };

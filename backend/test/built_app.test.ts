@@ -34,10 +34,10 @@ describe('a built app and the backend about to serve it', () => {
   it.each([
     ['built for it', {}, {}],
     ['built for another port', { backendUrl: 'http://localhost:9090/1.1/', agreementHost: 'localhost:9091' },
-      { problem: expect.stringContaining(`was built for the backend at http://localhost:9090/1.1/, not this one at http://localhost:8080/1.1/ and pages at localhost:9091, not localhost:8081: ${REBUILD}`) }],
+      { problem: expect.stringContaining(`was built for the backend at http://localhost:9090/1.1/ (this one is at http://localhost:8080/1.1/) and pages at localhost:9091 (this one's are at localhost:8081): ${REBUILD}`) }],
     ['built for a phone on the LAN', { backendUrl: 'http://192.168.1.20:8080/1.1/', agreementHost: '192.168.1.20:8081' },
       { problem: expect.stringContaining('built for the backend at http://192.168.1.20:8080/1.1/') }],
-    ['built with another site port only', { agreementHost: 'localhost:7000' }, { problem: expect.stringContaining('pages at localhost:7000, not localhost:8081') }],
+    ['built with another site port only', { agreementHost: 'localhost:7000' }, { problem: expect.stringContaining("pages at localhost:7000 (this one's are at localhost:8081)") }],
     ['built with another key', { appKey: 'other-key' }, { problem: expect.stringMatching(/another APP_ID or APP_KEY .*rebuild it/) }],
     // Named on purpose: a proxy may answer at that address, so it is served, with a word.
     ['built for a VITE_BACKEND_URL', { backendUrl: 'https://tovrin.example.com/1.1/', given: ['VITE_BACKEND_URL'] },
