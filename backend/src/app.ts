@@ -36,6 +36,8 @@ export interface ApiOptions {
   trustedProxies?: string[];
   /** True once the process is stopping: `GET /readyz` turns 503 while requests are still served. */
   stopping?: () => boolean;
+  /** True once the listeners close: every answer asks its connection to close. */
+  closing?: () => boolean;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -68,7 +70,7 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, mes
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   const app = createApp({
-    hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.stopping,
+    hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing,
   });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const writes = new WriteRate(o.writesPerMinute ?? WRITES_PER_MINUTE);

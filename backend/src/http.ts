@@ -207,6 +207,8 @@ export function createApp(o: AppOptions): FastifyInstance {
     // A request that reaches us on a kept-alive connection while we stop is answered as usual
     // (with Connection: close), never with a bare 503 a proxy would not retry.
     return503OnClosing: false,
+    // Idle connections are the drain's to close (see server.ts), not Fastify's.
+    forceCloseConnections: false,
   });
   const maxConnections = o.maxConnections ?? connectionCap();
   app.server.maxConnections = maxConnections;

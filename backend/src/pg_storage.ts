@@ -216,7 +216,7 @@ function classify(err: unknown, budgetMs: number): unknown {
   const code = String((err as { code?: unknown }).code ?? '');
   const message = String((err as Error).message ?? '');
   if (code === '57014') return timedOut(budgetMs);
-  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(message)) {
+  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|timeout expired|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(message)) {
     return unreachable(err);
   }
   return err;
@@ -433,7 +433,7 @@ export class PostgresStorage implements Storage {
 
   /** A connection of its own, without the requests' time limit: seeding and imports take long. */
   private async session<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin', connectionTimeoutMillis: this.budgetMs });
+    const client = new pg.Client({ connectionString: this.o.url, application_name: 'tovrin', connectionTimeoutMillis: Math.max(this.budgetMs, 10_000) });
     client.on('error', () => {});
     try {
       await client.connect();

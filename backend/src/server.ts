@@ -82,9 +82,18 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
-/** Stops taking connections, lets the requests in flight finish (at most ms), then cuts the rest. */
-async function drain(apps: FastifyInstance[], ms: number): Promise<void> {
+/**
+ * Stops taking connections and lets the requests in flight finish (at most ms), then cuts the
+ * rest. Idle kept-alive connections are closed at once when idle is 'close'; else each ends
+ * after its next answer (which says Connection: close) or when its client lets it go, so no
+ * request is ever sent on a connection we are closing.
+ */
+async function drain(apps: FastifyInstance[], ms: number, idle: 'close' | 'wait'): Promise<void> {
+  // Node's close() also closes the connections it deems idle, among them one whose next request
+  // is already on its way but not yet read: the proxy gets a reset for a request it sent.
+  if (idle === 'wait') for (const app of apps) app.server.closeIdleConnections = () => {};
   const closed = Promise.all(apps.map((app) => app.close()));
+  if (idle === 'close') for (const app of apps) app.server.closeIdleConnections();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((ok) => (timer = setTimeout(ok, ms)));
   await Promise.race([closed, late]);
@@ -115,20 +124,22 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const sources = { apiOrigin: '', siteOrigin: '' };
   const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
+  // Stopping: readiness says 503 while all is still served. Closing: the listeners are closed
+  // and every answer asks its connection to close.
   let stopping = false;
+  let closing = false;
   let retrying: NodeJS.Timeout | undefined;
   const closeAll = async (graceMs = o.drainGraceMs ?? 0) => {
-    // Readiness turns first, so the proxy stops sending; meanwhile everything is still answered,
-    // each answer asking its connection to close, so none is left idle to be cut under a request.
     stopping = true;
     clearTimeout(retrying);
     if (graceMs > 0 && opened.length > 0) await new Promise((ok) => setTimeout(ok, graceMs));
-    await drain(opened, DRAIN_MS);
+    closing = true;
+    await drain(opened, DRAIN_MS, graceMs > 0 ? 'wait' : 'close');
     await storage.close();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => stopping });
+    const site = buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => closing });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     // With the primary out of reach the replicas serve meanwhile; seeding and the origin wait for it.
@@ -145,7 +156,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const appKey = o.appKey ?? DEV_APP_KEY;
     const api = await buildApi({
       storage, allowedOrigins, devServerOrigins: appId === DEV_APP_ID && appKey === DEV_APP_KEY, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
-      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping,
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping, closing: () => closing,
       appId, appKey, adminKey: o.adminKey,
       imagesDir: paths.images, console: o.console,
     });
@@ -155,8 +166,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     allowedOrigins.add(apiOrigin);
     Object.assign(sources, { apiOrigin, siteOrigin });
 
-    let closing: Promise<void> | undefined;
-    return { apiOrigin, siteOrigin, close: (c = {}) => (closing ??= closeAll(c.graceMs)) };
+    let closed: Promise<void> | undefined;
+    return { apiOrigin, siteOrigin, close: (c = {}) => (closed ??= closeAll(c.graceMs)) };
   } catch (err) {
     await closeAll();
     throw err;

@@ -33,6 +33,8 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     // The sort takes about half a second here; the connection gets the same 100 ms to open.
     const tight = await openPostgres({ url, budgetMs: 100 });
     try {
+      // A connection opened first: on a busy machine opening one may itself take 100 ms.
+      await tight.find('Soul', first, Infinity).catch(() => undefined);
       const err = await failure(tight.find('Soul', slow, Infinity));
       expect(err).toBeInstanceOf(StorageError);
       expect([err!.fault, err!.message]).toEqual(['timed_out', expect.stringMatching(/longer than 100 ms/)]);
