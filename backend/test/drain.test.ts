@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openStorage } from '../src/open_storage.ts';
-import { hasNginx, startNginx } from '../tools/nginx.ts';
+import { hasNginx, startNginx } from '../../test_support/nginx.ts';
 import { ADMIN_KEY, AUTH, freshPlace, hasPostgres, tempDir } from './helpers.ts';
 import { startBackend } from './processes.ts';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../e2e/local_machine.ts';
+import { freePort } from './local_machine.ts';
 
 // A throwaway nginx in front of backend instances, configured as the README advises: kept-alive
 // connections upstream, the client's address forwarded, the next instance tried on a refused
