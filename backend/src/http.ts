@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
 import { clientOf } from './fair_share.ts';
 import { errorAnswer } from './api_error.ts';
+import { strictJson } from './strict_json.ts';
 
 // What both of our Fastify apps share: time-outs, the {code, error} shape for every failure
 // (down to the ones Node answers before Fastify sees a request), the Host check and the
@@ -219,6 +220,7 @@ export function createApp(o: AppOptions): FastifyInstance {
   });
 
   oneAtATime(app);
+  strictJson(app);
   // A DNS-rebinding page reaches us under a name of its own, and gets nothing.
   app.addHook('onRequest', async (req, reply) => {
     const hosts = req.raw.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(req.raw.rawHeaders[i] ?? ''));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi, DEFAULT_ORIGINS } from '../src/app.ts';
@@ -47,6 +48,23 @@ function consoleClient(app: () => FastifyInstance) {
 }
 
 const count = async (storage: Storage, className: string) => storage.count(className);
+
+/** A PNG that says it is width × height, with no pixels behind its header: decoding it is never needed. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+}
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#808080' } }).png().toBuffer();
 
@@ -231,6 +249,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       [Buffer.from('PK\u0003\u0004 not a picture at all, named photo.png'), 415, '这不是一张图片'],
       [(await png(400, 300)).subarray(0, 200), 415, '损坏'],
       [await png(9000, 10), 413, '像素太多'],
+      [pngHeader(20_000, 20_000), 413, '像素太多'],
       [Buffer.alloc(9 * 1024 * 1024, 1), 413, '图片太大'],
     ] as const;
     for (const [body, status, words] of refused) {
@@ -351,6 +370,25 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     } finally {
       await other.close();
     }
+  });
+
+  describe.each([
+    { what: 'bytes that are not UTF-8', text: (words: string) => Buffer.concat([Buffer.from(`"${words}`), Buffer.from([0xff, 0xfe]), Buffer.from('"')]) },
+    { what: 'a lone surrogate', text: (words: string) => Buffer.from(`"${words}\\ud800"`) },
+    { what: 'a lone low surrogate in a field name', text: (words: string) => Buffer.from(`"${words}", "x\\udc00": 1`) },
+  ])('a JSON body with $what', ({ text }) => {
+    const json = (before: string, after: string, words: string) => Buffer.concat([Buffer.from(before), text(words), Buffer.from(after)]);
+    it.each([
+      { path: '/1.1/classes/News', headers: () => ADMIN, body: (w: string) => json('{"title":', '}', w), className: 'News' },
+      { path: '/1.1/classes/Collection', headers: () => AUTH, body: (w: string) => json('{"targetId":"1","content":', '}', w), className: 'Collection' },
+      { path: '/admin/api/classes/Soul', headers: () => ({ cookie: s.cookie, 'x-csrf-token': s.csrf }), body: (w: string) => json('{"fields":{"rank":1,"title":', '}}', w), className: 'Soul' },
+      { path: '/admin/api/sign-in', headers: () => ({}), body: (w: string) => json(`{"key":"${ADMIN_KEY}","name":`, '}', w), className: SESSION_CLASS },
+    ])('is refused with 400 at $path, and nothing is stored', async ({ path, headers, body, className }) => {
+      const [before, trail] = [await count(built.storage, className), await trailLength()];
+      const res = await built.app.inject({ method: 'POST', url: path, payload: body('坏'), headers: { ...headers(), 'content-type': 'application/json' } });
+      expect([res.statusCode, res.json().error]).toEqual([400, expect.stringMatching(/UTF-8|surrogate/)]);
+      expect([await count(built.storage, className), await trailLength()]).toEqual([before, trail]);
+    });
   });
 
   it('puts an admin-key write of the REST API on the trail, as "REST" with the address; an app-key write not', async () => {

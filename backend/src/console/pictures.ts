@@ -31,7 +31,8 @@ export async function storeUpload(dir: string, body: Buffer): Promise<UploadedPi
   const options = { animated: true, limitInputPixels: MAX_UPLOAD_PIXELS };
   let meta: Metadata;
   try {
-    meta = await sharp(body, options).metadata();
+    // The header alone, whatever its size says: a picture too large is told so, not called no picture.
+    meta = await sharp(body, { ...options, limitInputPixels: false }).metadata();
   } catch {
     throw new ConsoleError(415, 'this file is not a picture', '这不是一张图片（只接受 PNG、JPEG、WebP、GIF）');
   }
