@@ -1,0 +1,2 @@
+import { sqlite } from './sqlite_storage.ts';
+export const app = sqlite;

@@ -1,0 +1,2 @@
+import { crowd } from '../tools/crowd.ts';
+export const cli = crowd;

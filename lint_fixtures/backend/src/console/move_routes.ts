@@ -1,0 +1,2 @@
+import { checkName } from '../validation.ts';
+export const moveRoutes = checkName('Collection');

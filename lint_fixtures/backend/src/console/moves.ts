@@ -1,0 +1,2 @@
+import { moveRoutes } from './move_routes.ts';
+export const moves = moveRoutes;

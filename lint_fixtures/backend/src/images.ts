@@ -1,0 +1,2 @@
+import { unlisted } from './unlisted.ts';
+export const images = unlisted;

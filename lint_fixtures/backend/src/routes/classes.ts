@@ -1,0 +1,2 @@
+import { started } from '../server.ts';
+export const classes = started;

@@ -1,0 +1,1 @@
+export interface Storage { find(name: string): string[] }

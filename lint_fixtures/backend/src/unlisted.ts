@@ -1,0 +1,1 @@
+export const unlisted = 'no layer names this module';

@@ -1,0 +1,2 @@
+import { harness } from '../../e2e/harness.ts';
+export const crowd = harness;
