@@ -32,6 +32,10 @@ const zones = [
   // with the app's shared code (block rules, palette), never with a tab's screens.
   { target: app, from: 'src/console', message: 'The app does not import the operator console.' },
   { target: 'src/console', from: screens, message: 'The console uses shared code, not the app\'s screens.' },
+  // contract/: what the console and its backend say to each other, imported by both sides, so it
+  // stands on neither; the app has no use for it.
+  { target: 'contract', from: ['src', 'backend', 'e2e', 'bench', 'scripts', 'first_screen'], message: 'The wire contract imports nothing of either side.' },
+  { target: app, from: 'contract', message: 'Only the console and its backend use the console\'s contract.' },
   ...backendZones(),
 ];
 

@@ -17,12 +17,12 @@ beforeAll(async () => {
   cwd = process.cwd();
   process.chdir(fixtures);
   const eslint = new ESLint({ cwd: fixtures, overrideConfigFile: path.join(root, 'eslint.config.js'), ignore: false });
-  const results = await eslint.lintFiles(['src', 'backend', 'e2e', 'settings', 'test_support', '*.ts']);
+  const results = await eslint.lintFiles(['src', 'contract', 'backend', 'e2e', 'settings', 'test_support', '*.ts']);
   messages = new Map(results.map((result) => [
     path.relative(fixtures, result.filePath),
     result.messages.map((message) => `${message.ruleId}: ${message.message}`),
   ]));
-});
+}, 60_000);
 
 afterAll(() => {
   process.chdir(cwd);
@@ -38,6 +38,8 @@ describe('the import rules', () => {
     { probe: 'the console importing a tab', file: 'src/console/imports_tab.ts', report: 'import-x/no-restricted-paths: Unexpected path "../soul/soul_page.ts" imported in restricted zone. The console uses shared code, not the app\'s screens.' },
     { probe: 'an app service importing a widget', file: 'src/navigation/imports_widget.ts', report: 'import-x/no-restricted-paths: Unexpected path "../widgets/button.ts" imported in restricted zone. App services do not import widgets.' },
     { probe: 'the app importing what only the build runs', file: 'src/start/imports_build.ts', report: 'import-x/no-restricted-paths: Unexpected path "../../first_screen/first_screen.ts" imported in restricted zone. The app does not import the development backend, the build\'s own modules, tests, benchmarks or scripts.' },
+    { probe: 'the wire contract importing app code', file: 'contract/imports_app.ts', report: 'import-x/no-restricted-paths: Unexpected path "../src/widgets/button.ts" imported in restricted zone. The wire contract imports nothing of either side.' },
+    { probe: 'the app importing the console\'s contract', file: 'src/utility/imports_contract.ts', report: 'import-x/no-restricted-paths: Unexpected path "../../contract/wire.ts" imported in restricted zone. Only the console and its backend use the console\'s contract.' },
     { probe: 'app code importing the test fake', file: 'src/utility/imports_fake.ts', report: 'import-x/no-restricted-paths: Unexpected path "../testing/fake.ts" imported in restricted zone. Test doubles are for tests only.' },
     { probe: 'a storage driver importing a service', file: 'backend/src/sqlite_storage.ts', report: 'import-x/no-restricted-paths: Unexpected path "./validation.ts" imported in restricted zone. Storage imports nothing of the backend above it.' },
     { probe: 'a console service importing a route', file: 'backend/src/console/moves.ts', report: 'import-x/no-restricted-paths: Unexpected path "./move_routes.ts" imported in restricted zone. A service imports services and storage, never a route or the entry.' },
@@ -55,6 +57,8 @@ describe('the import rules', () => {
   it('pass the modules that break nothing', () => {
     for (const file of [
       'src/soul/soul_page.ts', 'src/widgets/button.ts', 'src/testing/fake.ts', 'src/console/console_page.ts',
+      // Both sides on the wire contract, which stands on nothing.
+      'src/console/uses_contract.ts', 'backend/src/uses_contract.ts', 'contract/wire.ts',
       // A service on storage, a route on a service, the entry on a driver and a route, a tool on the
       // backend, test_support/ and settings/, a test on test_support/.
       'backend/src/validation.ts', 'backend/src/console/move_routes.ts', 'backend/src/server.ts', 'backend/tools/memory.ts', 'e2e/harness.ts',

@@ -1,4 +1,5 @@
-import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
+import { WireError, type Check } from '../../contract/check.ts';
+import type { JsonValue } from '../utility/net_manager.ts';
 
 // The console's one way to its backend: same-origin requests under /admin/api, the session in
 // an HttpOnly cookie the script never sees, and the CSRF token (held in memory only) on every
@@ -25,7 +26,8 @@ export function whenSignedOut(listener: () => void): void {
   onSignedOut = listener;
 }
 
-async function answerOf(response: Response): Promise<JsonMap> {
+/** The answer read as `check` expects it; a refusal, or an answer of another shape, as a ConsoleError. */
+async function answerOf<T>(response: Response, check: Check<T>): Promise<T> {
   const text = await response.text();
   let body: JsonValue;
   try {
@@ -39,10 +41,15 @@ async function answerOf(response: Response): Promise<JsonMap> {
     const message = typeof map.message === 'string' ? map.message : typeof map.error === 'string' ? `请求失败：${map.error}` : `请求失败（${response.status}）`;
     throw new ConsoleError(response.status, message);
   }
-  return map;
+  try {
+    return check(body, 'answer');
+  } catch (err) {
+    if (err instanceof WireError) throw new ConsoleError(response.status, `服务器的回答无法读懂（${err.message}），请刷新页面后重试`);
+    throw err;
+  }
 }
 
-async function send(method: 'GET' | 'POST', path: string, body?: BodyInit, type?: string): Promise<JsonMap> {
+async function send<T>(method: 'GET' | 'POST', path: string, check: Check<T>, body?: BodyInit, type?: string): Promise<T> {
   const headers: Record<string, string> = {};
   if (method === 'POST') headers['x-csrf-token'] = csrfToken;
   if (type) headers['content-type'] = type;
@@ -52,13 +59,14 @@ async function send(method: 'GET' | 'POST', path: string, body?: BodyInit, type?
   } catch {
     throw new ConsoleError(0, '无法连接服务器，请检查网络后重试');
   }
-  return answerOf(response);
+  return answerOf(response, check);
 }
 
+// Each call names the answer it expects (contract/console.ts), and gets it checked and typed.
 export const api = {
-  get: (path: string) => send('GET', path),
-  post: (path: string, body: JsonValue = {}) => send('POST', path, JSON.stringify(body), 'application/json'),
-  upload: (path: string, file: Blob) => send('POST', path, file, 'application/octet-stream'),
+  get: <T>(path: string, check: Check<T>) => send('GET', path, check),
+  post: <T>(path: string, body: JsonValue, check: Check<T>) => send('POST', path, check, JSON.stringify(body), 'application/json'),
+  upload: <T>(path: string, file: Blob, check: Check<T>) => send('POST', path, check, file, 'application/octet-stream'),
 };
 
 export const query = (params: Record<string, string | number | undefined>): string => {

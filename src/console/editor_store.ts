@@ -1,5 +1,6 @@
 import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 import { createStore } from '../stores/store.ts';
+import { answers } from '../../contract/console.ts';
 import { api, ConsoleError, query } from './api.ts';
 import { dropDraft, keepDraft, keptDraft } from './kept_draft.ts';
 import type { ClassDef, ConsoleRecord } from './schema.ts';
@@ -38,15 +39,15 @@ function draftOf(def: ClassDef, record: JsonMap | null): JsonMap {
 
 async function targetChoices(def: ClassDef): Promise<TargetChoice[]> {
   if (!def.fields.some((f) => f.kind === 'target')) return [];
-  const answer = await api.get(`classes/Target${query({ limit: 1000 })}`);
-  return (answer.results as JsonMap[]).map((t) => ({ id: Number(t.id), name: typeof t.name === 'string' ? t.name : '' }));
+  const answer = await api.get(`classes/Target${query({ limit: 1000 })}`, answers.records);
+  return answer.results.map((t) => ({ id: Number(t.id), name: typeof t.name === 'string' ? t.name : '' }));
 }
 
 export async function openEditor(def: ClassDef, objectId: string | 'new'): Promise<void> {
   editorStore.setState({ ...empty, className: def.name, objectId, loading: true });
   try {
     const [record, targets] = await Promise.all([
-      objectId === 'new' ? null : api.get(`classes/${def.name}/${objectId}`).then((a) => a.record as ConsoleRecord),
+      objectId === 'new' ? null : api.get(`classes/${def.name}/${objectId}`, answers.record).then((a) => a.record),
       targetChoices(def),
     ]);
     if (editorStore.getSnapshot().objectId !== objectId) return;
@@ -80,9 +81,9 @@ export async function saveEditor(): Promise<string | undefined> {
   editorStore.setState({ saving: true, error: '', notice: '' });
   try {
     const answer = s.objectId === 'new'
-      ? await api.post(`classes/${s.className}`, { fields: s.draft })
-      : await api.post(`classes/${s.className}/${s.objectId}`, { fields: s.draft, updatedAt: s.original?.updatedAt ?? '' });
-    const record = answer.record as ConsoleRecord;
+      ? await api.post(`classes/${s.className}`, { fields: s.draft }, answers.record)
+      : await api.post(`classes/${s.className}/${s.objectId}`, { fields: s.draft, updatedAt: s.original?.updatedAt ?? '' }, answers.record);
+    const { record } = answer;
     dropDraft();
     editorStore.setState({ saving: false, objectId: record.objectId, original: record, notice: '已保存' });
     return record.objectId;
@@ -103,9 +104,9 @@ export function noteUploaded(): void {
 export async function uploadPicture(file: File): Promise<string | undefined> {
   editorStore.setState({ error: '', notice: '正在上传图片…' });
   try {
-    const answer = await api.upload('pictures', file);
+    const answer = await api.upload('pictures', file, answers.upload);
     editorStore.setState({ notice: '' });
-    return String(answer.url);
+    return answer.url;
   } catch (err) {
     editorStore.setState({ notice: '', error: failure(err) });
     return undefined;

@@ -1,4 +1,5 @@
 import { createStore } from '../stores/store.ts';
+import { answers } from '../../contract/console.ts';
 import { api, query } from './api.ts';
 import type { ConsoleRecord } from './schema.ts';
 
@@ -30,9 +31,9 @@ export async function loadList(change: Partial<Pick<ListState, 'className' | 'se
   const ticket = ++latest;
   listStore.setState({ ...current, loading: true });
   try {
-    const answer = await api.get(`classes/${current.className}${query({ skip: current.skip, limit: PAGE_SIZE, q: current.search })}`);
+    const answer = await api.get(`classes/${current.className}${query({ skip: current.skip, limit: PAGE_SIZE, q: current.search })}`, answers.records);
     if (ticket !== latest) return;
-    listStore.setState({ results: answer.results as ConsoleRecord[], more: answer.more === true, loading: false, error: '' });
+    listStore.setState({ results: answer.results, more: answer.more, loading: false, error: '' });
   } catch (err) {
     if (ticket === latest) listStore.setState({ loading: false, error: failure(err) });
   }
@@ -42,7 +43,7 @@ export async function loadList(change: Partial<Pick<ListState, 'className' | 'se
 async function change(className: string, path: string, body = {}): Promise<boolean> {
   listStore.setState({ loading: true });
   try {
-    await api.post(path, body);
+    await api.post(path, body, answers.ok);
   } catch (err) {
     listStore.setState({ loading: false, error: failure(err) });
     return false;

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { JsonMap } from '../utility/net_manager.ts';
+import { answers, type ListedMove } from '../../contract/console.ts';
 import { api, query } from './api.ts';
 import { beijing, ZONE_NAME } from './beijing_time.ts';
 import { remoteStore } from './remote_store.ts';
@@ -7,17 +7,14 @@ import { remoteStore } from './remote_store.ts';
 // The users' moves are their private words: counts first; a move's text only when the operator
 // opens that one move, and never a list of texts to copy out.
 
-interface Counts { perTarget: { targetId: string; name: string; count: number }[]; perDay: { day: string; count: number }[]; total: number }
-interface MoveRow { objectId: string; targetId: string; createdAt: string }
-
-const countsStore = remoteStore(async () => (await api.get('moves')) as unknown as Counts);
+const countsStore = remoteStore(() => api.get('moves', answers.moveCounts));
 const PAGE = 100;
 let openedDay = '';
 let daySkip = 0;
 const dayStore = remoteStore(async () => {
   const [day, skip] = [openedDay, daySkip];
-  const answer = await api.get(`moves/days/${day}${query({ skip, limit: PAGE })}`);
-  return { day, skip, moves: answer.results as unknown as MoveRow[], more: answer.more === true };
+  const answer = await api.get(`moves/days/${day}${query({ skip, limit: PAGE })}`, answers.dayMoves);
+  return { day, skip, moves: answer.results, more: answer.more };
 });
 
 function openDay(day: string, skip = 0): void {
@@ -32,8 +29,8 @@ function MoveText({ objectId }: { objectId: string }) {
   if (text !== null) return <q className="move-text">{text}</q>;
   return (
     <>
-      <button type="button" className="small" onClick={() => void api.post(`moves/${objectId}/open`).then(
-        (a) => setText(String((a.move as JsonMap).content ?? '')),
+      <button type="button" className="small" onClick={() => void api.post(`moves/${objectId}/open`, {}, answers.openedMove).then(
+        (a) => setText(a.move.content),
         (err: Error) => setError(err.message),
       )}>查看内容</button>
       {error && <span role="alert" className="error">{error}</span>}
@@ -49,14 +46,14 @@ export function MovesPage() {
   }, []);
   const eraseDay = (d: string, n: number) => {
     if (!window.confirm(`确定删除 ${d} 的全部 ${n} 条招式吗？此操作不能撤销。`)) return;
-    void countsStore.act(async () => `已删除 ${(await api.post(`moves/days/${d}/delete`)).deleted as number} 条`).then(() => {
+    void countsStore.act(async () => `已删除 ${(await api.post(`moves/days/${d}/delete`, {}, answers.deleted)).deleted} 条`).then(() => {
       if (openedDay === d) void dayStore.reload();
     });
   };
-  const eraseOne = (m: MoveRow) => {
+  const eraseOne = (m: ListedMove) => {
     if (!window.confirm('确定删除这条招式吗？此操作不能撤销。')) return;
     void dayStore.act(async () => {
-      await api.post(`moves/${m.objectId}/delete`);
+      await api.post(`moves/${m.objectId}/delete`, {}, answers.ok);
       return '已删除 1 条';
     }).then(() => countsStore.reload());
   };

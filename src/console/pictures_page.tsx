@@ -1,10 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { answers, type UploadedPicture } from '../../contract/console.ts';
 import { api } from './api.ts';
 import { remoteStore } from './remote_store.ts';
 
-interface UploadedPicture { name: string; url: string; bytes: number; usedBy: number }
-
-const picturesStore = remoteStore(async () => (await api.get('pictures')).results as unknown as UploadedPicture[]);
+const picturesStore = remoteStore(async () => (await api.get('pictures', answers.pictures)).results);
 
 /** Pictures uploaded through the console; one that a record still shows cannot be deleted. */
 export function PicturesPage() {
@@ -15,7 +14,7 @@ export function PicturesPage() {
   const remove = (p: UploadedPicture) => {
     if (!window.confirm(`确定删除图片 ${p.name} 吗？`)) return;
     void picturesStore.act(async () => {
-      await api.post(`pictures/${p.name}/delete`);
+      await api.post(`pictures/${p.name}/delete`, {}, answers.ok);
       return `已删除 ${p.name}`;
     });
   };

@@ -1,4 +1,5 @@
 import { createStore } from '../stores/store.ts';
+import { answers } from '../../contract/console.ts';
 import { api, ConsoleError, setCsrfToken, whenSignedOut } from './api.ts';
 import type { ClassDef } from './schema.ts';
 
@@ -23,18 +24,18 @@ whenSignedOut(() => {
 
 async function enter(csrf: string, name: string): Promise<void> {
   setCsrfToken(csrf);
-  const { classes } = await api.get('classes');
-  sessionStore.setState({ phase: 'signedIn', name, classes: classes as unknown as ClassDef[], signingIn: false, error: '' });
+  const { classes } = await api.get('classes', answers.classes);
+  sessionStore.setState({ phase: 'signedIn', name, classes, signingIn: false, error: '' });
 }
 
 /** Asks the backend whether the console is on and whether this browser has a session. */
 export async function loadSession(): Promise<void> {
   try {
-    const answer = await api.get('session');
-    const idleMinutes = Number(answer.idleMinutes) || 0;
-    if (answer.enabled !== true) return sessionStore.setState({ phase: 'off', idleMinutes });
+    const answer = await api.get('session', answers.session);
+    const { idleMinutes } = answer;
+    if (!answer.enabled) return sessionStore.setState({ phase: 'off', idleMinutes });
     sessionStore.setState({ idleMinutes });
-    if (answer.signedIn === true) return await enter(String(answer.csrf), String(answer.name ?? ''));
+    if (answer.signedIn) return await enter(answer.csrf ?? '', answer.name ?? '');
     sessionStore.setState({ phase: 'signedOut' });
   } catch (err) {
     if (err instanceof ConsoleError && err.status === 401) return;
@@ -45,8 +46,8 @@ export async function loadSession(): Promise<void> {
 export async function signIn(key: string, name: string): Promise<void> {
   sessionStore.setState({ signingIn: true, error: '' });
   try {
-    const answer = await api.post('sign-in', { key, name });
-    await enter(String(answer.csrf), String(answer.name ?? name));
+    const answer = await api.post('sign-in', { key, name }, answers.signIn);
+    await enter(answer.csrf, answer.name);
   } catch (err) {
     sessionStore.setState({ signingIn: false, error: err instanceof Error ? err.message : String(err) });
   }
@@ -54,7 +55,7 @@ export async function signIn(key: string, name: string): Promise<void> {
 
 export async function signOut(): Promise<void> {
   try {
-    await api.post('sign-out');
+    await api.post('sign-out', {}, answers.ok);
   } finally {
     setCsrfToken('');
     sessionStore.setState({ phase: 'signedOut', name: '', classes: [], error: '' });

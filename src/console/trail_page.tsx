@@ -1,22 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { answers } from '../../contract/console.ts';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { api, query } from './api.ts';
 import { beijing, ZONE_NAME } from './beijing_time.ts';
 import { remoteStore } from './remote_store.ts';
-
-interface TrailEntry {
-  objectId: string;
-  at: string;
-  who: string;
-  session: string;
-  /** Of a write with the admin key through the REST API. */
-  address?: string;
-  action: string;
-  className: string;
-  recordId: string;
-  before: JsonValue;
-  after: JsonValue;
-}
 
 const ACTIONS: Record<string, string> = {
   create: '新建', update: '修改', delete: '删除', move: '调整顺序', read: '查看招式内容',
@@ -25,8 +12,8 @@ const ACTIONS: Record<string, string> = {
 
 let skip = 0;
 const trailStore = remoteStore(async () => {
-  const answer = await api.get(`trail${query({ skip, limit: 50 })}`);
-  return { skip, results: answer.results as unknown as TrailEntry[], more: answer.more === true };
+  const answer = await api.get(`trail${query({ skip, limit: 50 })}`, answers.trail);
+  return { skip, ...answer };
 });
 
 function showPage(from: number): void {

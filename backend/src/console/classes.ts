@@ -1,22 +1,7 @@
+import type { ClassDef, FieldDef, FieldKind } from '../../../contract/console.ts';
+
 // The classes the console edits, their fields and how each is edited. The console's pages are
 // drawn from this list (GET /admin/api/classes) and every change is checked against it.
-
-export type FieldKind = 'text' | 'longText' | 'number' | 'integer' | 'picture' | 'blocks' | 'target';
-
-export interface FieldDef { name: string; label: string; kind: FieldKind; required: boolean }
-
-export interface ClassDef {
-  name: string;
-  label: string;
-  /** The app's order of the class, as an `order` query. */
-  order: string;
-  titleField: string;
-  /** The number that move up/down swaps. */
-  orderField?: string;
-  /** Move up/down swaps only with neighbours that share this field (backup moves of one target). */
-  groupField?: string;
-  fields: FieldDef[];
-}
 
 const field = (name: string, label: string, kind: FieldKind, required = false): FieldDef => ({ name, label, kind, required });
 

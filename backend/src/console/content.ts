@@ -1,7 +1,7 @@
 import type { JsonObject, WhereTerm } from '../storage.ts';
 import { ApiError } from '../api_error.ts';
 import { checkRecord, parseOrder } from '../validation.ts';
-import type { ClassDef } from './classes.ts';
+import type { ClassDef } from '../../../contract/console.ts';
 import { ConsoleError } from './errors.ts';
 import { mergedFields } from './fields.ts';
 import { byObjectId, ownFields, scan, type ConsoleStore, type ConsoleWrites, type StoredRecord } from './store.ts';

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import type { ClassesAnswer, OkAnswer } from '../../../contract/console.ts';
 import { classDef, CONSOLE_CLASSES } from './classes.ts';
 import { ConsoleContent } from './content.ts';
 import { actorOf, digits, refuse, type ConsoleContext } from './context.ts';
@@ -10,7 +11,7 @@ export const contentRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
   const content = new ConsoleContent(c.store);
   const edited = (name: string) => classDef(name) ?? refuse(404, `the console does not edit class ${name.slice(0, 64)}`, '管理台不编辑这一类');
 
-  app.get('/admin/api/classes', () => ({ classes: CONSOLE_CLASSES }));
+  app.get<{ Reply: ClassesAnswer }>('/admin/api/classes', () => ({ classes: [...CONSOLE_CLASSES] }));
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>('/admin/api/classes/:name', async (req) => {
     const q = req.query;
@@ -24,11 +25,11 @@ export const contentRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
   app.post<Params & { Body: { fields?: unknown; updatedAt?: unknown } }>('/admin/api/classes/:name/:id', async (req) => (
     { record: await content.update(actorOf(req), edited(req.params.name), req.params.id, req.body?.fields, req.body?.updatedAt) }
   ));
-  app.post<Params>('/admin/api/classes/:name/:id/delete', async (req) => {
+  app.post<Params & { Reply: OkAnswer }>('/admin/api/classes/:name/:id/delete', async (req) => {
     await content.remove(actorOf(req), edited(req.params.name), req.params.id);
     return { ok: true };
   });
-  app.post<Params & { Body: { direction?: unknown } }>('/admin/api/classes/:name/:id/move', async (req) => {
+  app.post<Params & { Body: { direction?: unknown }; Reply: OkAnswer }>('/admin/api/classes/:name/:id/move', async (req) => {
     await content.move(actorOf(req), edited(req.params.name), req.params.id, req.body?.direction);
     return { ok: true };
   });

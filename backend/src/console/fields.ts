@@ -1,5 +1,5 @@
 import type { JsonObject } from '../storage.ts';
-import type { ClassDef, FieldDef } from './classes.ts';
+import type { ClassDef, FieldDef } from '../../../contract/console.ts';
 import { ConsoleError } from './errors.ts';
 
 // A console change names the known fields of its class; each is checked by what it is, then

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import type { OkAnswer, SessionAnswer, SignInAnswer } from '../../../contract/console.ts';
 import { clientOf } from '../fair_share.ts';
 import { actorOf, refuse, sessionOf, type ConsoleContext } from './context.ts';
 import { overHttps } from './guard.ts';
@@ -9,13 +10,13 @@ const open = { config: { consoleOpen: true } };
 
 /** Whether the console is on, signing in and out. */
 export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, done) => {
-  app.get('/admin/api/session', open, async (req) => {
+  app.get<{ Reply: SessionAnswer }>('/admin/api/session', open, async (req) => {
     if (!c.key) return { enabled: false, signedIn: false, idleMinutes: c.idleMinutes };
     const session = await c.sessions.find(cookieOf(req.headers.cookie));
     return { enabled: true, signedIn: session !== undefined, csrf: session?.csrf, name: session?.who, idleMinutes: c.idleMinutes };
   });
 
-  app.post<{ Body: { key?: unknown; name?: unknown } }>('/admin/api/sign-in', open, async (req, reply) => {
+  app.post<{ Body: { key?: unknown; name?: unknown }; Reply: SignInAnswer }>('/admin/api/sign-in', open, async (req, reply) => {
     const key = c.key ?? refuse(403, 'the console is off: ADMIN_KEY is not set', '管理台未开启');
     // Grouped as the write limit groups clients: one machine often holds a whole IPv6 /64.
     const admission = await c.signIns.admit(clientOf(req.ip));
@@ -41,7 +42,7 @@ export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
     return { csrf: session.csrf, name: who };
   });
 
-  app.post('/admin/api/sign-out', async (req, reply) => {
+  app.post<{ Reply: OkAnswer }>('/admin/api/sign-out', async (req, reply) => {
     const session = sessionOf(req);
     await c.store.transaction(async (w) => {
       await c.sessions.close(w, session);

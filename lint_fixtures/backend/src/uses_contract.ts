@@ -1,0 +1,3 @@
+import type { Answer } from '../../contract/wire.ts';
+
+export const answer: Answer = { ok: false };

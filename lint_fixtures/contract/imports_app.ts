@@ -1,0 +1,3 @@
+import { button } from '../src/widgets/button.ts';
+
+export const wired = button;
