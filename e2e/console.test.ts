@@ -82,12 +82,14 @@ describe('the operator console', () => {
     await expect.poll(() => preview.locator('h2').textContent()).toBe('先说结论');
     expect(await preview.locator('p').textContent()).toBe('这是管理台里写下的一段正文。');
     await expect.poll(() => preview.locator('[data-testid="cached-image"] img:not([aria-hidden])').getAttribute('src')).toBe(uploaded);
+    const background = () => preview.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await background()).toBe('rgb(250, 250, 250)');
     await expectAccessible(page);
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByRole('status').filter({ hasText: '已保存' }).waitFor();
     await expect.poll(() => page.url()).toMatch(/#\/Soul\/[0-9a-f]{24}$/);
 
-    // The app: at the top of the feed, and its article as written.
+    // The app: at the top of the feed, and its article as written, on the page background the preview has.
     const app = await openApp(browser, { agreed: true, url: appUrl() });
     await tab(app.page, '提升').click();
     const feed = feedPage(app.page, '职场提升');
@@ -96,6 +98,7 @@ describe('the operator console', () => {
     await app.page.getByRole('heading', { level: 1, name: '控制台写的新文章' }).waitFor();
     const body = app.page.getByTestId('article-body');
     await expect.poll(() => body.locator('h2').first().textContent()).toBe('先说结论');
+    expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(await background());
     expect(await body.locator('p').first().textContent()).toBe('这是管理台里写下的一段正文。');
     await expect.poll(() => body.locator('[data-testid="cached-image"] img:not([aria-hidden])').getAttribute('src')).toBe(uploaded);
     expect((await app.page.request.get(uploaded)).headers()['content-type']).toBe('image/png');
@@ -159,6 +162,21 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '← 返回列表' }).click();
     await page.locator('.record-title').filter({ hasText: '过期前写的文章' }).waitFor();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  it('previews a 百科 article as the app’s 详情 screen: title and source rows above the blocks', async () => {
+    const page = await openConsole('#/News/new');
+    await signIn(page);
+    await page.getByRole('heading', { name: '新建百科文章' }).waitFor();
+    await page.getByLabel('标题', { exact: true }).fill('百科的标题');
+    await page.getByLabel('来源').fill('某某来源');
+    await page.getByRole('group', { name: '在第 1 处插入' }).getByRole('button', { name: '＋段落' }).click();
+    await page.getByLabel('第 1 块的文字').fill('百科的正文');
+    const preview = page.getByTestId('preview-body');
+    await expect.poll(() => preview.locator('h2').textContent()).toBe('百科的标题');
+    expect(await preview.locator('p').allTextContents()).toEqual(['某某来源', '百科的正文']);
+    expect(await page.locator('.phone-bar').textContent()).toBe('详情');
+    await expectAccessible(page);
   });
 
   it('reorders two targets and the grid follows', async () => {

@@ -46,7 +46,7 @@ describe('the block editor', () => {
 describe('the preview', () => {
   it('draws rows by the article screens’ rules', () => {
     const detail = [...BLOCKS, { type: '1', content: '文字的 type' }, { type: 1, title: '1', content: '文字的 title' }];
-    render(<ArticlePreview record={{ title: '题目', detail }} />);
+    render(<ArticlePreview record={{ title: '题目', detail }} className="Soul" />);
     const body = screen.getByTestId('preview-body');
     const rows = [...body.querySelectorAll('h2, p, [data-testid="cached-image"]')].map((row) => `${row.tagName}:${row.textContent}`);
     expect(rows).toEqual(['H2:小标题', 'P:段落', 'DIV:', 'P:文字的 title']);

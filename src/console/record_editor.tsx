@@ -59,7 +59,7 @@ export function RecordEditor({ def, objectId }: { def: ClassDef; objectId: strin
           {hasBlocks && (
             <aside className="preview" aria-label="预览">
               <h3>预览（与应用的文章页相同）</h3>
-              <ArticlePreview record={s.draft as JsonMap} />
+              <ArticlePreview record={s.draft as JsonMap} className={def.name} />
             </aside>
           )}
         </div>

@@ -1,13 +1,13 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../utility/net_manager.ts';
-import { _contentList } from './resource_detail.tsx';
+import { newsRows } from './news_rows.tsx';
 
 describe('encyclopedia article rows', () => {
   afterEach(cleanup);
 
   const rows = (record: JsonValue) => {
-    const { container } = render(<div>{_contentList(record)}</div>);
+    const { container } = render(<div>{newsRows(record)}</div>);
     return container.firstElementChild!.children;
   };
 
