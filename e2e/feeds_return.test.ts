@@ -46,6 +46,8 @@ async function everyFeedHasRows(page: Page, sent: (path: string) => number) {
   for (const feed of FEEDS) {
     await tab(page, feed.label).tap();
     await expect.poll(() => rows(listOf(page, feed)).count()).toBeGreaterThan(0);
+    // Live rows: no line about missing or earlier ones.
+    expect(await quietLine(listOf(page, feed)).count()).toBe(0);
   }
   expect(LISTS.map(sent)).toEqual(before);
 }

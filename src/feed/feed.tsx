@@ -6,7 +6,7 @@ import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../start/tab_activation.ts';
 import { useTabTap } from '../navigation/tab_taps.ts';
-import { QuietLine } from '../widgets/quiet_line.tsx';
+import { FROM_EARLIER, QuietLine } from '../widgets/quiet_line.tsx';
 import { pictureUrlOf, textOf } from '../utility/record_fields.ts';
 import { rem } from '../theme/theme.ts';
 import type { FeedMember, FeedState } from './feed_state.ts';
@@ -74,7 +74,7 @@ function FeedList({ hidden, ...props }: ComponentProps<List> & { hidden: boolean
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
   const { member } = state;
-  const { records, missing } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const { records, missing, fromEarlier } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { open } = state;
   // The tab tapped: the user is looking for what it lacks.
   useTabTap(() => state.askAgain());
@@ -91,6 +91,7 @@ export function Feed({ state }: { state: FeedState }) {
   return (
     <Page title={member.title}>
       {missing && records.length === 0 && <QuietLine text="没能加载，稍后会自动重试" retry={() => state.askAgain()} />}
+      {fromEarlier && <QuietLine text={FROM_EARLIER} />}
       {built && <FeedList
         hidden={hidden}
         controller={state.refreshController}

@@ -380,6 +380,60 @@ describe('what failed is asked for again', () => {
   });
 });
 
+describe('the first page kept from an earlier run', () => {
+  const FIRST = member.page(0);
+  const kept = (services: FakeServices) => services.kept.get(FIRST)?.map((record) => (record as JsonMap).title);
+
+  it('is each live first page; it stands in when the start fails, until a live one comes', async () => {
+    const { services, backend, feed, titles, loadMore } = openFeed();
+    services.kept.set(FIRST, [{ title: 'old0' }, { title: 'old1' }]);
+    backend.failNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles()).toEqual(['old0', 'old1']);
+    expect(feed.state).toMatchObject({ fromEarlier: true, missing: true });
+    // The rows it shows page on as any: the next load passes over them.
+    expect(loadMore()).toBe(true);
+    expect(backend.paths.at(-1)).toBe(member.page(2));
+    backend.failNext();
+    // The re-ask brings a live page: it replaces the kept one, and is kept itself.
+    await vi.advanceTimersByTimeAsync(2000);
+    backend.sent.filter((request) => request.path === FIRST).at(-1)!.onSuccess({ results: [{ title: 'new0' }] });
+    expect(titles()).toEqual(['new0']);
+    expect(feed.state).toMatchObject({ fromEarlier: false, missing: false });
+    expect(kept(services)).toEqual(['new0']);
+  });
+
+  it.each([
+    { what: 'nothing is kept', keep: undefined },
+    { what: 'the kept page is empty', keep: [] },
+  ])('when $what, the failed start leaves the list empty and missing', async ({ keep }) => {
+    const { services, backend, feed } = openFeed();
+    if (keep) services.kept.set(FIRST, keep);
+    backend.failNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.state).toEqual({ records: [], missing: true, fromEarlier: false });
+  });
+
+  it('stands in for nothing once a live page has come, even when read after it', async () => {
+    const { services, backend, feed, refresh, titles } = openFeed();
+    services.kept.set(FIRST, [{ title: 'old0' }]);
+    backend.failNext();
+    // The user's pull brings the live page before the kept one has been read.
+    refresh();
+    backend.page(3, 'live');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles()).toEqual(['live0', 'live1', 'live2']);
+    expect(feed.state.fromEarlier).toBe(false);
+    // A later failed pull shows no kept page either.
+    await vi.advanceTimersByTimeAsync(1000);
+    refresh();
+    backend.failNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles()).toHaveLength(3);
+    expect(feed.state.fromEarlier).toBe(false);
+  });
+});
+
 describe('a row tap', () => {
   it('pushes the member\'s article screen with the tapped record, unchanged', async () => {
     const { services, backend, feed } = openFeed();

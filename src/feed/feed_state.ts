@@ -37,6 +37,8 @@ export interface FeedSnapshot {
   records: JsonValue[];
   /** No first page has come yet and the last try failed: an empty list says so. */
   missing: boolean;
+  /** The rows are the last good first page kept on the phone, shown until a live one comes. */
+  fromEarlier: boolean;
 }
 
 export class FeedState extends PageState<FeedSnapshot> {
@@ -52,9 +54,10 @@ export class FeedState extends PageState<FeedSnapshot> {
   private readonly firstPage = new AskAgain((done) => this._getInitData(done));
   /** A load that failed against the list shown, tried again until a load or a first page comes. */
   private loadAgain: AskAgain | undefined;
+  private keptAsked = false;
 
   constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
-    super({ records: [], missing: false });
+    super({ records: [], missing: false, fromEarlier: false });
     this.member = member;
     this.services = services;
     this.refreshController = refreshController;
@@ -77,7 +80,10 @@ export class FeedState extends PageState<FeedSnapshot> {
   _getInitData(done: (ok: boolean) => void = () => {}): void {
     const failed = () => {
       this.refreshController.finishRefresh();
-      if (!this.arrived) this.setState({ missing: true });
+      if (!this.arrived) {
+        this.setState({ missing: true });
+        this.showKept();
+      }
       done(false);
     };
     void this.services.backend.get(
@@ -90,8 +96,9 @@ export class FeedState extends PageState<FeedSnapshot> {
         this.firstPage.satisfied();
         this.settleLoad();
         this.listVersion += 1;
-        this.setState({ records: results, missing: false });
+        this.setState({ records: results, missing: false, fromEarlier: false });
         this.refreshController.finishRefresh({ replaced: true });
+        this.services.keptLists.keep(this.member.page(0), results);
         done(true);
       },
       () => {
@@ -99,6 +106,17 @@ export class FeedState extends PageState<FeedSnapshot> {
         failed();
       },
     );
+  }
+
+  /** The start-up page failed: the one kept from an earlier run stands in, unless rows came meanwhile. */
+  private showKept(): void {
+    if (this.keptAsked) return;
+    this.keptAsked = true;
+    void this.services.keptLists.read(this.member.page(0)).then((kept) => {
+      if (!kept?.length || this.arrived || this.state.records.length > 0) return;
+      this.listVersion += 1;
+      this.setState({ records: kept, fromEarlier: true });
+    });
   }
 
   /** The next page, passing over as many records as the list holds. `done` is given by the

@@ -8,6 +8,7 @@ import { dismissAllLoading, showLoading, showToast } from '../overlays/toast.tsx
 import { exitApp, isNative } from '../platform/platform.ts';
 import { createComebacks, wakingOnAnswers } from '../platform/comeback_events.ts';
 import { Outbox } from './outbox.ts';
+import { indexedDbKeptLists } from './kept_lists.ts';
 import { settings } from '../settings.ts';
 import type { Services } from './services.ts';
 
@@ -36,6 +37,7 @@ export function createAppServices(): Services {
     backend,
     // On the same triggers as every re-ask; a stored move wakes the others too.
     outbox: new Outbox({ backend, store: Preferences, onComeback, sendKeys: settings.idempotencyKeys }),
+    keptLists: indexedDbKeptLists(),
     overlays: { showLoading, dismissAllLoading },
     toast: showToast,
     navigation: { push: pushPage, back, showModalDialog },

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Backend } from '../utility/net_manager.ts';
 import type { back, pushPage, showModalDialog } from '../navigation/navigation.tsx';
 import type { Outbox } from './outbox.ts';
+import type { KeptLists } from './kept_lists.ts';
 
 /** A key-value store of Capacitor Preferences' shape. */
 export interface KeyValueStore {
@@ -27,6 +28,8 @@ export interface Services {
   backend: Backend;
   /** The user's writes, kept on the phone until the backend has them. */
   outbox: Outbox;
+  /** The last good first page of each start-up list, shown when a start-up answer fails. */
+  keptLists: KeptLists;
   overlays: Overlays;
   /** Shows a text toast. */
   toast: (text: string) => void;

@@ -4,6 +4,7 @@ import { useTabTap } from '../navigation/tab_taps.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
+import { FROM_EARLIER, QuietLine } from '../widgets/quiet_line.tsx';
 import { BannerCarousel } from './banner_carousel.tsx';
 import { _TargetListState, type GridItem } from './target_list_state.ts';
 import './target.css';
@@ -25,11 +26,12 @@ function GridCell({ item, onOpen }: { item: GridItem; onOpen: () => void }) {
 
 export function TargetList() {
   const services = useServices();
-  const [state, { bannerList, targetList }] = usePageState(() => new _TargetListState(services));
+  const [state, { bannerList, targetList, bannersFromEarlier, targetsFromEarlier }] = usePageState(() => new _TargetListState(services));
   // An empty tab tapped: the user is looking for its lists.
   useTabTap(() => state.askAgain());
   return (
     <Page title="工作释压">
+      {(bannersFromEarlier || targetsFromEarlier) && <QuietLine text={FROM_EARLIER} />}
       <div className="target-scroll">
         <div className="target-scroll-content">
           <BannerCarousel banners={bannerList} onOpen={(record) => state.openBanner(record)} />

@@ -125,7 +125,7 @@ describe('start-up and consent', () => {
     detach();
     backend.answer(BANNERS, { results: [{ title: '晚' }] });
     backend.answer(TARGETS, { results: [{ id: 1 }] });
-    expect(state.state).toEqual({ bannerList: [], targetList: [] });
+    expect(state.state).toEqual({ bannerList: [], targetList: [], bannersFromEarlier: false, targetsFromEarlier: false });
   });
 });
 
@@ -144,7 +144,7 @@ describe('lists that fail at start', () => {
     expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([2, 2]);
     latest(backend, BANNERS).onSuccess({ results: [{ title: '访谈' }] });
     latest(backend, TARGETS).onSuccess({ results: [{ id: 1, name: '甲' }] });
-    expect(state.state).toEqual({ bannerList: [{ title: '访谈' }], targetList: [{ id: 1, name: '甲' }] });
+    expect(state.state).toMatchObject({ bannerList: [{ title: '访谈' }], targetList: [{ id: 1, name: '甲' }] });
     // No overlay again and nothing more sent once they are in.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(log.filter((entry) => entry === 'loading')).toEqual(['loading']);
@@ -167,6 +167,26 @@ describe('lists that fail at start', () => {
     await vi.advanceTimersByTimeAsync(2500);
     services.comeback();
     expect([sent(log, BANNERS), sent(log, TARGETS)]).toEqual([1, 3]);
+  });
+
+  it('stand in with the lists kept from an earlier run, each until its live one comes, which is kept in turn', async () => {
+    const { state, backend, services } = openList({ stored: 'true' });
+    services.kept.set(BANNERS, [{ title: '旧访谈' }, 'junk']);
+    services.kept.set(TARGETS, [{ id: 1, name: '旧' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    backend.fail(BANNERS);
+    backend.fail(TARGETS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.state).toEqual({
+      bannerList: [{ title: '旧访谈' }], targetList: [{ id: 1, name: '旧' }], bannersFromEarlier: true, targetsFromEarlier: true,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    latest(backend, TARGETS).onSuccess({ results: [{ id: 2, name: '新' }] });
+    expect(state.state).toMatchObject({ targetList: [{ id: 2, name: '新' }], bannersFromEarlier: true, targetsFromEarlier: false });
+    expect(services.kept.get(TARGETS)).toEqual([{ id: 2, name: '新' }]);
+    latest(backend, BANNERS).onSuccess({ results: [] });
+    expect(state.state).toMatchObject({ bannerList: [], bannersFromEarlier: false });
+    expect(services.kept.get(BANNERS)).toEqual([]);
   });
 
   it('a target request that hangs holds the overlay 5 s at most; its late answer still fills the grid', async () => {

@@ -5,7 +5,7 @@ import type { Services } from '../services/services.ts';
 import { settings } from '../settings.ts';
 import { AskAgain } from '../start/ask_again.ts';
 import { requestPaths } from '../utility/request_paths.ts';
-import { pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
+import { isRecord, pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import type { Consent } from './target_services.ts';
 import { GRID_SUFFIX } from './start_pictures.ts';
 
@@ -26,6 +26,9 @@ export interface GridItem {
 interface TargetListSnapshot {
   bannerList: JsonMap[];
   targetList: JsonMap[];
+  /** The lists shown are the last good ones kept on the phone, until live ones come. */
+  bannersFromEarlier: boolean;
+  targetsFromEarlier: boolean;
 }
 
 /** The start-up overlay blocks every touch; a hung target request must not hold it for its whole time-out. */
@@ -37,7 +40,20 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
   private readonly targets = new AskAgain((done) => this._getData(done));
 
   constructor(private readonly services: Services) {
-    super({ bannerList: [], targetList: [] });
+    super({ bannerList: [], targetList: [], bannersFromEarlier: false, targetsFromEarlier: false });
+  }
+
+  private readonly keptAsked = new Set<string>();
+
+  /** A start-up list failed: the one kept from an earlier run stands in, unless it came meanwhile. */
+  private showKept(name: string, list: 'bannerList' | 'targetList', flag: 'bannersFromEarlier' | 'targetsFromEarlier'): void {
+    if (this.keptAsked.has(name)) return;
+    this.keptAsked.add(name);
+    void this.services.keptLists.read(name).then((kept) => {
+      const records = kept?.filter(isRecord) ?? [];
+      if (records.length === 0 || this.state[list].length > 0) return;
+      this.setState({ [list]: records, [flag]: true });
+    });
   }
 
   protected override initState(): void {
@@ -56,10 +72,15 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
     void this.services.backend.get(
       requestPaths.banners,
       (data) => {
-        this.setState({ bannerList: resultsOf(data) });
+        const bannerList = resultsOf(data);
+        this.setState({ bannerList, bannersFromEarlier: false });
+        this.services.keptLists.keep(requestPaths.banners, bannerList);
         done(true);
       },
-      () => done(false),
+      () => {
+        this.showKept(requestPaths.banners, 'bannerList', 'bannersFromEarlier');
+        done(false);
+      },
     );
   }
 
@@ -69,11 +90,14 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       requestPaths.targets,
       (data) => {
         overlays.dismissAllLoading();
-        this.setState({ targetList: resultsOf(data) });
+        const targetList = resultsOf(data);
+        this.setState({ targetList, targetsFromEarlier: false });
+        this.services.keptLists.keep(requestPaths.targets, targetList);
         done(true);
       },
       () => {
         overlays.dismissAllLoading();
+        this.showKept(requestPaths.targets, 'targetList', 'targetsFromEarlier');
         done(false);
       },
     );

@@ -1,3 +1,4 @@
+import type { JsonValue } from '../utility/net_manager.ts';
 import type { ReactElement, ReactNode } from 'react';
 import type { Screen } from '../navigation/navigation.tsx';
 import type { Navigation, Services } from '../services/services.ts';
@@ -81,6 +82,14 @@ export class FakeServices implements Services {
   readonly onComeback = (listener: () => void) => {
     this.comebacks.add(listener);
     return () => void this.comebacks.delete(listener);
+  };
+
+  /** What the kept lists hold, by name; reads answer at once (a resolved promise). */
+  readonly kept = new Map<string, JsonValue[]>();
+
+  readonly keptLists = {
+    read: async (name: string) => this.kept.get(name),
+    keep: (name: string, records: JsonValue[]) => void this.kept.set(name, records),
   };
 
   /** The real outbox on the fake backend and store. */
