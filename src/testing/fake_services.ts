@@ -88,7 +88,7 @@ export class FakeServices implements Services {
   readonly kept = new Map<string, JsonValue[]>();
 
   readonly keptLists = {
-    read: async (name: string) => this.kept.get(name),
+    read: (name: string) => Promise.resolve(this.kept.get(name)),
     keep: (name: string, records: JsonValue[]) => void this.kept.set(name, records),
   };
 
