@@ -185,12 +185,14 @@ describe('the consent dialog', () => {
   });
 
   it('a failed target request still closes the overlay', async () => {
-    const { context, page } = await openApp(browser, { agreed: true });
-    // Every other answer is held, so only the failure can close it.
-    await page.route((url) => url.pathname.includes('/1.1/'), (route) => {
-      if (route.request().url().includes('/classes/Target?')) void route.abort('connectionrefused');
+    // Every other answer is held, so only the failure can close it; from the first start, so no
+    // kept grid stands in.
+    const { context, page } = await openApp(browser, {
+      agreed: true,
+      before: (page) => page.route((url) => url.pathname.includes('/1.1/'), (route) => {
+        if (route.request().url().includes('/classes/Target?')) void route.abort('connectionrefused');
+      }),
     });
-    await page.reload();
     await overlayOf(page).waitFor({ state: 'detached' });
     await page.locator('.target-cell').waitFor({ state: 'detached' });
     await context.close();

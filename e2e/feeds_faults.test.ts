@@ -46,15 +46,17 @@ describe('failed and odd answers', () => {
     { what: 'results that is not a list', answer: { json: { results: { title: 'x' } } } },
     { what: 'an answer without results', answer: { json: {} } },
   ])('$what leaves the list empty with a quiet line, and asks again until the rows come', async ({ answer }) => {
-    const app = await openApp(fileBrowser(), { agreed: true });
-    const { page, apiRequests } = app;
     let failing = true;
-    await page.route((url) => url.pathname.endsWith('/1.1/classes/Soul'), async (route) => {
-      if (!failing) return route.continue();
-      if ('abort' in answer) return route.abort('connectionrefused');
-      return route.fulfill({ json: answer.json });
+    // From the first start: nothing is kept on the phone to stand in.
+    const app = await openApp(fileBrowser(), {
+      agreed: true,
+      before: (page) => page.route((url) => url.pathname.endsWith('/1.1/classes/Soul'), async (route) => {
+        if (!failing) return route.continue();
+        if ('abort' in answer) return route.abort('connectionrefused');
+        return route.fulfill({ json: answer.json });
+      }),
     });
-    await page.reload();
+    const { page, apiRequests } = app;
     const { list } = await openFeed(SOUL, app);
     const line = list.getByTestId('quiet-line');
     await line.waitFor();

@@ -51,8 +51,9 @@ export async function newPhone(browser: Browser, options: PhoneOptions & { url?:
   return { context, page: await context.newPage() };
 }
 
-/** A fresh phone with the app opened. */
-export async function openApp(browser: Browser, options: PhoneOptions & { url?: string } = {}): Promise<OpenApp> {
+/** A fresh phone with the app opened; `before` runs on the page before it opens (routes that
+ * must hold from the first start, when nothing is kept on the phone yet). */
+export async function openApp(browser: Browser, options: PhoneOptions & { url?: string; before?: (page: Page) => Promise<unknown> } = {}): Promise<OpenApp> {
   const { context, page } = await newPhone(browser, options);
   const apiRequests: string[] = [];
   const apiRequestObjects: Request[] = [];
@@ -64,6 +65,7 @@ export async function openApp(browser: Browser, options: PhoneOptions & { url?: 
       apiRequestObjects.push(request);
     }
   });
+  await options.before?.(page);
   await page.goto(options.url ?? appUrl());
   // By CSS, not role: at first start the consent dialog may already hide the bar from the accessibility tree.
   await page.locator('nav[aria-label="主导航"]').waitFor();

@@ -53,8 +53,11 @@ describe('a start whose lists fail', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.clock.runFor(2500);
     await overlay(page).waitFor({ state: 'detached' });
-    expect(await cells(page).count()).toBe(0);
+    // Empty, or the grid kept from the first start, saying so.
+    const keptLine = page.locator('.tab-page').first().getByTestId('quiet-line');
+    if ((await cells(page).count()) > 0) expect(await keptLine.textContent()).toBe('离线，显示的是上次的内容');
     await context.setOffline(false);
+    await expect.poll(() => keptLine.count()).toBe(0);
     await expect.poll(() => cells(page).count()).toBe(20);
     await expect.poll(() => dots(page).count()).toBe(4);
     await context.close();
