@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { appMay, identify } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
-import { AnswerBudget, clientOf, WriteRate } from './fair_share.ts';
+import { AnswerBudget, clientOf, sharedWriteRate, WriteRate } from './fair_share.ts';
 import { createApp, hasBody, HostNames, sendError, type Timeouts } from './http.ts';
 import { classesRoutes } from './routes/classes.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
@@ -73,7 +73,8 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing,
   });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
-  const writes = new WriteRate(o.writesPerMinute ?? WRITES_PER_MINUTE);
+  const perMinute = o.writesPerMinute ?? WRITES_PER_MINUTE;
+  const writes = sharedWriteRate(o.storage, perMinute) ?? new WriteRate(perMinute);
 
   // For a load balancer: no keys, and nothing in the answer but whether.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
@@ -122,7 +123,7 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
           return refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
         }
         if (action === 'create') {
-          const taken = writes.take(clientOf(req.ip));
+          const taken = await writes.take(clientOf(req.ip));
           if (!taken.ok) {
             return sendError(reply, 429, `at most ${writes.perMinute} writes a minute from one address; try again shortly`, {
               'retry-after': String(taken.retryAfterSeconds), ...(hasBody(req) ? { connection: 'close' } : {}),

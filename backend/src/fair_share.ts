@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './api_error.ts';
+import type { Storage, TokenTaken } from './storage.ts';
 
 // What one client may take of what all clients share: answers held in memory, and writes.
 // A client is an address; an IPv6 client is its /64, since one machine usually holds a whole one.
@@ -72,17 +73,29 @@ export class AnswerBudget {
   }
 }
 
+/** Takes one write for a client: counted in this process, or shared by all in the database. */
+export interface WriteGate {
+  readonly perMinute: number;
+  take(client: string): TokenTaken | Promise<TokenTaken>;
+}
+
+/** The write limit every instance on one database shares, kept in the database. */
+export function sharedWriteRate(storage: Storage, perMinute: number): WriteGate | undefined {
+  const take = storage.takeToken?.bind(storage);
+  return take && { perMinute, take: (client) => take(`writes:${client}`, perMinute) };
+}
+
 /**
  * Writes per client: a bucket of perMinute writes that refills evenly over a minute, so a
  * person sending moves by hand never meets it and a script filling the disk soon does.
  */
-export class WriteRate {
+export class WriteRate implements WriteGate {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(readonly perMinute: number, private readonly now: () => number = Date.now) {}
 
   /** Takes one write for client; seconds to wait when there is none left. */
-  take(client: string): { ok: true } | { ok: false; retryAfterSeconds: number } {
+  take(client: string): TokenTaken {
     const now = this.now();
     const perMs = this.perMinute / 60_000;
     const b = this.buckets.get(client) ?? { tokens: this.perMinute, at: now };

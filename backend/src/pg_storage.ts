@@ -2,7 +2,7 @@ import pg from 'pg';
 import {
   checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote,
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
-  type StorageHealth, type StorageWork, type WriteKeyRow,
+  type StorageHealth, type StorageWork, type TokenTaken, type WriteKeyRow,
 } from './storage.ts';
 import { ServerWatch } from './pg_health.ts';
 import { StorageError, timedOut } from './storage_errors.ts';
@@ -47,6 +47,8 @@ const SCHEMA = [
   // Idempotency keys of writes and the records they made.
   'CREATE TABLE IF NOT EXISTS write_keys (key text COLLATE "C" PRIMARY KEY, digest text NOT NULL, object_id text NOT NULL, created_at text COLLATE "C" NOT NULL)',
   'CREATE INDEX IF NOT EXISTS write_keys_created ON write_keys (created_at)',
+  // Token buckets every instance shares (the write limit per client), timed by the server's clock.
+  'CREATE TABLE IF NOT EXISTS rate_buckets (key text COLLATE "C" PRIMARY KEY, tokens float8 NOT NULL, at_ms float8 NOT NULL, granted boolean NOT NULL)',
 ];
 
 // The key and its record in one statement: both or neither. A key another transaction is
@@ -60,6 +62,17 @@ const KEYED_INSERT = `WITH k AS (
   ) SELECT count(*)::int AS n FROM r`;
 // Old keys are cleared at most this often by each process.
 const KEY_PURGE_EVERY_MS = 60_000;
+
+// One token of the bucket $1 (capacity $2, refilled at $2 per minute), taken when there is one,
+// in one statement: instances taking at once queue on the row, none sees a stale count.
+const TAKE_TOKEN = `WITH now AS (SELECT extract(epoch FROM clock_timestamp()) * 1000 AS ms)
+  INSERT INTO rate_buckets AS b (key, tokens, at_ms, granted) SELECT $1, $2::float8 - 1, ms, true FROM now
+  ON CONFLICT (key) DO UPDATE SET
+    granted = LEAST($2::float8, b.tokens + ((SELECT ms FROM now) - b.at_ms) * $2::float8 / 60000) >= 1,
+    tokens = LEAST($2::float8, b.tokens + ((SELECT ms FROM now) - b.at_ms) * $2::float8 / 60000)
+      - CASE WHEN LEAST($2::float8, b.tokens + ((SELECT ms FROM now) - b.at_ms) * $2::float8 / 60000) >= 1 THEN 1 ELSE 0 END,
+    at_ms = (SELECT ms FROM now)
+  RETURNING granted, tokens`;
 
 const COLUMNS: ReadonlyMap<string, string> = new Map([['objectId', 'object_id'], ['createdAt', 'created_at'], ['updatedAt', 'updated_at']]);
 
@@ -404,6 +417,18 @@ export class PostgresStorage implements Storage {
   }
 
   private lastKeyPurge = 0;
+  private lastBucketPurge = 0;
+
+  async takeToken(key: string, perMinute: number): Promise<TokenTaken> {
+    if (Date.now() - this.lastBucketPurge > KEY_PURGE_EVERY_MS) {
+      this.lastBucketPurge = Date.now();
+      // A bucket left alone for a minute is full, the same as none. Housekeeping: failures ignored.
+      this.pool.query('DELETE FROM rate_buckets WHERE at_ms < extract(epoch FROM clock_timestamp()) * 1000 - 60000').catch(() => {});
+    }
+    const r = await this.run<{ granted: boolean; tokens: number }>(this.pool, { text: TAKE_TOKEN, values: [key, perMinute] }, Date.now() + this.budgetMs);
+    const { granted, tokens } = r.rows[0]!;
+    return granted ? { ok: true } : { ok: false, retryAfterSeconds: Math.ceil((1 - tokens) / (perMinute / 60_000) / 1000) };
+  }
 
   async createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
     const body = JSON.stringify(data);

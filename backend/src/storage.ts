@@ -91,6 +91,8 @@ export interface StorageHealth {
   servers: ServerHealth[];
 }
 
+export type TokenTaken = { ok: true } | { ok: false; retryAfterSeconds: number };
+
 /** Where a read may be answered from: a replica may lag behind the primary. */
 export type ReadFrom = 'primary' | 'replica';
 
@@ -121,6 +123,12 @@ export interface Storage extends StorageWork {
   eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number>;
   /** Every record, class by class in insertion order (SQLite reads them without waiting). */
   exportRecords(): AsyncIterable<ExportedRecord> | Iterable<ExportedRecord>;
+  /**
+   * Takes one token of a bucket every process sharing the database shares (perMinute tokens,
+   * refilled evenly over a minute). Absent where one process holds the database (SQLite): the
+   * process's own count is then the whole count.
+   */
+  takeToken?(key: string, perMinute: number): Promise<TokenTaken>;
   /** What the database can do now, from the last background checks: never waits on a query. */
   health(): StorageHealth;
   close(): Promise<void>;

@@ -126,3 +126,32 @@ describe.each(DRIVERS)('%s: a backend killed outright', (driver) => {
     }
   }, 60_000);
 });
+
+describe.skipIf(!hasPostgres)('the write limit across instances', () => {
+  it('is one limit per client, however many instances it posts through', async () => {
+    const place = await freshPlace('postgres');
+    const second = tempDir();
+    const shared = { DATABASE_URL: place.databaseUrl, PICTURES_DIR: join(place.dataDir, 'pictures'), WRITES_PER_MINUTE: '3' };
+    const [a, b] = await Promise.all([
+      startBackend({ ...shared, DATA_DIR: join(place.dataDir, 'a') }),
+      startBackend({ ...shared, DATA_DIR: second.dir }),
+    ]);
+    try {
+      const statuses = [];
+      const started = Date.now();
+      for (let i = 0; i < 6; i += 1) {
+        for (const s of [a, b]) statuses.push((await post(s.api, 'Collection', { targetId: 1, content: `第 ${i} 次` })).status);
+      }
+      // Three a minute for the client (one more each 20 s the posting took): per instance it
+      // would be six, three through each.
+      const stored = statuses.filter((s) => s === 201).length;
+      expect(stored).toBeGreaterThanOrEqual(3);
+      expect(stored).toBeLessThanOrEqual(3 + Math.floor((Date.now() - started) / 20_000));
+      expect(statuses.filter((s) => s !== 201)).toEqual(Array(12 - stored).fill(429));
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      place.remove();
+      second.remove();
+    }
+  }, 60_000);
+});
