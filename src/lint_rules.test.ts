@@ -22,7 +22,7 @@ beforeAll(async () => {
     path.relative(fixtures, result.filePath),
     result.messages.map((message) => `${message.ruleId}: ${message.message}`),
   ]));
-}, 60_000);
+});
 
 afterAll(() => {
   process.chdir(cwd);

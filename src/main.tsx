@@ -2,6 +2,7 @@ import { startTransition, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { applyPalette } from './theme/theme.ts';
 import { followSystemTextSize } from './platform/text_zoom.ts';
+import { installMovingListGuard } from './widgets/moving_lists.ts';
 import { installBackHandling } from './navigation/navigation.tsx';
 import { setTeardown } from './platform/platform.ts';
 import { registerPictureCache } from './pictures/picture_cache.ts';
@@ -24,6 +25,7 @@ export function main(): void {
   followSystemTextSize();
   const container = document.getElementById('root')!;
   installBackHandling();
+  installMovingListGuard();
   const services = createAppServices();
   // Moves an earlier run could not send go out now.
   void services.outbox.start();

@@ -26,7 +26,8 @@ export function postgresBin(): string | undefined {
 }
 
 
-function runAs(): { uid: number; gid: number } | undefined {
+/** As root, the unprivileged `postgres` user that Debian's package creates (servers refuse root). */
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());

@@ -56,5 +56,5 @@ describe('an Android build', () => {
     expect(failed.code).toBe(1);
     expect(failed.stderr).toMatch(/^error: the Android build would call http:\/\/localhost:8080\/1\.1\/, .*PUBLIC_HOST.*\n$/);
     expect(failed.stdout).toBe('');
-  }, 30_000);
+  });
 });

@@ -67,5 +67,5 @@ describe('a built app and the backend about to serve it', () => {
     const failed = await run(TSX, [CLI, 'serve'], { env, timeout: 25_000 }).then(() => ({ code: 0, stderr: '' }), (e: { code: number; stderr: string }) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain(`PORT=18090 SITE_PORT=18091 PUBLIC_HOST=localhost OUT_DIR=${distDir} npm run build`);
-  }, 30_000);
+  });
 });

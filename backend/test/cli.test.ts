@@ -225,7 +225,7 @@ describe('import', () => {
       const first = join(place.dataDir, 'first.json');
       writeFileSync(first, JSON.stringify(good));
       await importFile(options, first);
-    }, 30_000);
+    });
     afterAll(() => remove?.());
     const counts = async () => {
       const storage = await storageOf(options);
@@ -286,7 +286,7 @@ describe('import', () => {
     expect(failed.stderr).toContain('\\u001b]0;pwned\\u0007\\u009b31m\\u202e');
     // eslint-disable-next-line no-control-regex -- looking for exactly those
     expect(failed.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
-  }, 30_000);
+  });
 
   it('runs as a command: exit 0 with a summary, or exit 1 with the reason', async () => {
     const dataDir = join(dir, 'command');
@@ -307,7 +307,7 @@ describe('import', () => {
     expect(await count(dataDir)).toBe(3);
     const missing = await run(TSX, [CLI, 'import', join(dir, 'nowhere.json')], { env }).catch((e) => e);
     expect([missing.code, missing.stderr.trim()]).toEqual([1, `error: cannot read ${join(dir, 'nowhere.json')}: there is no such file`]);
-  }, 60_000);
+  });
 });
 
 describe('reset', () => {
@@ -321,7 +321,7 @@ describe('reset', () => {
     expect(await resetData(options)).toBe(first);
     expect(await count(options.dataDir)).toBe(first);
     expect(await count(options.dataDir, 'Scratch')).toBe(0);
-  }, 30_000);
+  });
 });
 
 describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then import', () => {
@@ -341,7 +341,7 @@ describe.skipIf(!hasPostgres)('moving from SQLite to PostgreSQL: export, then im
     await importFile(target, file, 'replace');
     sqlite = await storageOf(options);
     postgres = await storageOf(target);
-  }, 60_000);
+  });
   afterAll(async () => {
     await sqlite?.close();
     await postgres?.close();

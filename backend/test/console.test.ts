@@ -237,7 +237,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(left.filter((c) => String(c).startsWith('第'))).toEqual([]);
     await post('moves/days/2026-04-04/delete');
     await post('moves/days/2026-04-06/delete');
-  }, 60_000);
+  });
 
   it('takes only real pictures within bounds, and keeps one that a record uses', async () => {
     const upload = (body: Buffer) => built.app.inject({

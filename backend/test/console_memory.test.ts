@@ -32,7 +32,7 @@ describe.each(DRIVERS)('big bodies the console refuses, on %s', (driver) => {
     const place = await freshPlace(driver);
     remove = place.remove;
     backend = await startBackend({ DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl, ADMIN_KEY, LOG_LEVEL: 'warn' });
-  }, 60_000);
+  });
   afterAll(async () => {
     await backend?.stop();
     remove?.();

@@ -68,7 +68,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
     await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toFile(join(images, 'small.png'));
     server = await startServer({ port: 0, sitePort: 0, dataDir: place.dataDir, databaseUrl: place.databaseUrl, seed: 'none' });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await server?.close();
@@ -88,7 +88,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     } finally {
       for (const h of hogs) h.destroy();
     }
-  }, 60_000);
+  });
 
   it('pipelined requests that are read are answered, in order', async () => {
     const { port } = new URL(server.apiOrigin);
@@ -121,7 +121,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     } finally {
       for (const h of hogs) h.destroy();
     }
-  }, 60_000);
+  });
 
   it('a flood of scaling requests: a cached picture still answers, every request gets an answer', async () => {
     const small = `${server.siteOrigin}/images/small.png?imageView2/2/w/100/h/100`;
@@ -144,7 +144,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     expect(slowest).toBeLessThan(2 * scaling.ms);
     const statuses = new Set((await flood).map((r) => r.status));
     expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
-  }, 60_000);
+  });
 
   it('a flood of writes from one address: a minute\'s worth is stored, and others still write and read', async () => {
     const post = (localAddress: string, i: number) => new Promise<number>((ok, fail) => {
@@ -166,7 +166,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     expect(statuses.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
     expect(await post('127.0.0.1', 0)).toBe(201);
     expect((await firstPage()).status).toBe(200);
-  }, 60_000);
+  });
 });
 
 describe('a crowd of sockets from one address', () => {

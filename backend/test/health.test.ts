@@ -75,7 +75,7 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
       await primary.start();
       await server.close();
     }
-  }, 60_000);
+  });
 
   it('starts while the primary is down, serves from the replica, and takes the primary back when it returns', async () => {
     await primary.stop();
@@ -93,7 +93,7 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
       if (down) await primary.start();
       await server?.close();
     }
-  }, 60_000);
+  });
 
   it('leaves a replica out once it is further behind than the bound, and says so', async () => {
     const server = await serve({ maxLagMs: 300 });
@@ -113,5 +113,5 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
       await control.end();
       await server.close();
     }
-  }, 60_000);
+  });
 });

@@ -66,7 +66,7 @@ export function build(driver: Driver, o: { records?: NewRecord[]; api?: Partial<
       storage: fresh.storage, appId: AUTH['x-lc-id'], appKey: AUTH['x-lc-key'], adminKey: ADMIN_KEY,
       allowedOrigins: new Set(DEFAULT_ORIGINS), ...o.api,
     });
-  }, 30_000);
+  });
   afterAll(async () => {
     await built.app?.close();
     await close?.();

@@ -31,7 +31,7 @@ describe.skipIf(!hasPostgres)('two backend processes on one database', () => {
       startBackend({ ...shared, DATA_DIR: second.dir }),
     ]);
     storage = await openStorage({ file: '', databaseUrl: place.databaseUrl });
-  }, 60_000);
+  });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await storage?.close();
@@ -86,7 +86,7 @@ describe.each(DRIVERS)('%s: servers started at the same moment', (driver) => {
       await Promise.all(servers.map((s) => s.close()));
       place.remove();
     }
-  }, 60_000);
+  });
 });
 
 describe.each(DRIVERS)('%s: a backend killed outright', (driver) => {
@@ -124,7 +124,7 @@ describe.each(DRIVERS)('%s: a backend killed outright', (driver) => {
       await storage.close();
       place.remove();
     }
-  }, 60_000);
+  });
 });
 
 describe.skipIf(!hasPostgres)('the write limit across instances', () => {

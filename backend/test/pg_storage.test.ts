@@ -33,8 +33,9 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     // The sort takes about half a second here; the connection gets the same 100 ms to open.
     const tight = await openPostgres({ url, budgetMs: 100 });
     try {
-      // A connection opened first: on a busy machine opening one may itself take 100 ms.
-      await tight.find('Soul', first, Infinity).catch(() => undefined);
+      // A connection opened ahead (on a busy machine opening one may itself take 100 ms, tried
+      // until one opens), so the budget is the query's alone.
+      for (let tries = 0; (await failure(tight.find('Soul', first, Infinity))) && tries < 100; tries += 1);
       const err = await failure(tight.find('Soul', slow, Infinity));
       expect(err).toBeInstanceOf(StorageError);
       expect([err!.fault, err!.message]).toEqual(['timed_out', expect.stringMatching(/longer than 100 ms/)]);
@@ -82,7 +83,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
       await storage.close();
       folder.remove();
     }
-  }, 60_000);
+  });
 
   it('lets writes through beside an import in one transaction', async () => {
     const writer = await openPostgres({ url });
@@ -103,5 +104,5 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     } finally {
       await writer.close();
     }
-  }, 60_000);
+  });
 });

@@ -96,7 +96,7 @@ describe('stopping', () => {
     } finally {
       tmp.remove();
     }
-  }, 40_000);
+  });
 
   it('SIGTERM to the process `npm run backend` starts stops the server itself', async () => {
     const tmp = tempDir();
@@ -122,7 +122,7 @@ describe('stopping', () => {
       }
       tmp.remove();
     }
-  }, 40_000);
+  });
 });
 
 describe('the data folder', () => {

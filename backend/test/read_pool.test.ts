@@ -17,7 +17,7 @@ beforeAll(async () => {
     for (let i = 0; i < N; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % N}` } };
     for (let i = 0; i < 50; i += 1) yield { className: 'Standby', data: { targetId: i % 5, rank: i } };
   })());
-}, 60_000);
+});
 
 afterAll(async () => {
   await storage?.close();
@@ -60,7 +60,7 @@ describe('the read pool', () => {
     } finally {
       await pool.close();
     }
-  }, 30_000);
+  });
 
   it('stops a find past its budget (timed out), replaces the worker and carries on', async () => {
     const pool = new ReadPool({ file: storage.file, workers: 1 });
@@ -71,7 +71,7 @@ describe('the read pool', () => {
     } finally {
       await pool.close();
     }
-  }, 30_000);
+  });
 
   it('refuses at once what cannot even wait, and a closed pool refuses everything', async () => {
     const pool = new ReadPool({ file: storage.file, workers: 1, maxWaiting: 1 });
@@ -82,5 +82,5 @@ describe('the read pool', () => {
     await pool.close();
     expect([await running, await waiting]).toEqual(['stopping', 'stopping']);
     await expect(pool.run(slow(), Infinity)).rejects.toMatchObject({ fault: 'stopping' });
-  }, 30_000);
+  });
 });

@@ -100,5 +100,5 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     } finally {
       await storage.close();
     }
-  }, 60_000);
+  });
 });

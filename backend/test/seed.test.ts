@@ -29,7 +29,7 @@ beforeAll(async () => {
   dataDir = tmp.dir;
   server = await startServer({ port: 0, sitePort: 0, dataDir });
   for (const c of CLASSES) records[c] = await list(server, c);
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();
@@ -133,7 +133,7 @@ describe('seeded feeds', () => {
       expect(res.headers.get('content-type')).toMatch(/^image\//);
       await res.arrayBuffer();
     }
-  }, 30_000);
+  });
 });
 
 describe('restarting on the same data folder', () => {
@@ -150,5 +150,5 @@ describe('restarting on the same data folder', () => {
     expect(urls.every((u) => u.startsWith(`${server.siteOrigin}/images/`))).toBe(true);
     const res = await fetch(urls[0]!);
     expect(res.status).toBe(200);
-  }, 60_000);
+  });
 });

@@ -42,7 +42,7 @@ beforeAll(async () => {
     port: 0, sitePort: 0, dataDir: join(tmp.dir, 'data'), distDir: dist, seed: 'none',
     corsOrigins: ['http://phone.test:5173'], adminKey: ADMIN_KEY,
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await server?.close();
@@ -183,7 +183,7 @@ describe('seeding for benchmarks', () => {
       await bench.close();
       tmp.remove();
     }
-  }, 60_000);
+  });
 });
 
 describe('closing', () => {
@@ -316,8 +316,9 @@ describe('slow queries and a writer beside the server', () => {
       for (let i = 0; i < 150_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 150_000}`, summary: 's'.repeat(200) } };
     })());
     await storage.close();
-    s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2 });
-  }, 60_000);
+    // The slow sorts must finish however busy the machine: the time budget is the next test's.
+    s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2, readBudgetMs: 60_000 });
+  });
   afterAll(async () => {
     await s?.close();
     tmp?.remove();
@@ -345,7 +346,7 @@ describe('slow queries and a writer beside the server', () => {
     });
     await Promise.all([...slow, first, site]);
     expect(done.slice(0, 2).sort()).toEqual(['first', 'site']);
-  }, 60_000);
+  });
 
   it('a query past its time budget answers 503 and the pool carries on', async () => {
     const t = tempDir();
@@ -366,7 +367,7 @@ describe('slow queries and a writer beside the server', () => {
       await tight.close();
       t.remove();
     }
-  }, 60_000);
+  });
 
   it('a POST while another process holds the write lock waits, without stalling reads, then succeeds', async () => {
     const other = new Database(dataPaths(tmp.dir).database);

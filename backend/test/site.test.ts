@@ -37,7 +37,7 @@ beforeAll(async () => {
   const hosts = new HostNames();
   hosts.add('phone.test');
   site = buildSite({ imagesDir, hosts });
-}, 30_000);
+});
 
 afterAll(async () => {
   await site?.close();

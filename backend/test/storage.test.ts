@@ -27,7 +27,7 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
         }
       })(),
     );
-  }, 60_000);
+  });
   afterAll(() => close?.());
 
   const rows = async (className: string, o: FindOptions) => ((await storage.find(className, o, Infinity)) ?? []).map((r) => JSON.parse(r) as Record<string, unknown>);

@@ -62,7 +62,7 @@ describe('navigation stack', () => {
     // The theme's code (MUI) ahead of the tests: on a busy machine the first load alone can
     // outlast a test's time.
     await loadTheme();
-  }, 60_000);
+  });
   afterEach(cleanup);
 
   it('keeps pages beneath mounted, and history back pops dialogs and pages in order', async () => {

@@ -29,7 +29,7 @@ describe('pictures held in memory', () => {
     for (let n = SHOWN_BOUND + 1; n <= 2 * SHOWN_BOUND; n += 1) show(address(n));
     expect(show(address(0))).toBe('loading');
     // Some nine hundred renders: more than the default time on a busy machine.
-  }, 30_000);
+  });
 });
 
 describe('a picture arriving', () => {

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ComponentType, type HTMLAttributes, type PointerEvent, type ReactNode, type Ref } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import { registerPrefetch } from '../navigation/screen_prefetch.ts';
+import { stopsMovingList } from './moving_lists.ts';
 import './tappable.css';
 
 // The platform's touch ripple, from MUI, but fetched on the first press anywhere: a list
@@ -62,6 +63,8 @@ export function Tappable({ onClick, children, className, role = 'button', onPoin
   }, []);
   const down = (event: PointerEvent<HTMLDivElement>) => {
     onPointerDown?.(event);
+    // It only stops the list: no ripple, as no tap follows.
+    if (stopsMovingList(event.nativeEvent)) return;
     const at = { clientX: event.clientX, clientY: event.clientY };
     pressInProgress = cancel;
     if (Mounted) {

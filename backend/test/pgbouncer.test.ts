@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openStorage } from '../src/open_storage.ts';
+import { demoRecords } from '../src/seed/index.ts';
+import { startServer } from '../src/server.ts';
+import { hasPgBouncer, startPgBouncer } from '../../test_support/pgbouncer.ts';
+import { startCluster } from '../../test_support/pg_cluster.ts';
+import { ADMIN, ADMIN_KEY, hasPostgres, tempDir } from './helpers.ts';
+
+// Through PgBouncer in transaction mode, with fewer server connections than clients: each
+// transaction may land on another server connection, so a lock must be a transaction's.
+describe.skipIf(!hasPostgres || !hasPgBouncer)('through PgBouncer in transaction mode', () => {
+  it('seeds once from instances started together, and imports beside writes', async () => {
+    const cluster = await startCluster();
+    const bouncer = await startPgBouncer(cluster.port, { serverConnections: 3 });
+    const folder = tempDir();
+    try {
+      const direct = await cluster.createDatabase();
+      const url = direct.replace(`:${cluster.port}/`, `:${bouncer.port}/`);
+      const servers = await Promise.all([0, 1, 2].map((i) => startServer({
+        port: 0, sitePort: 0, dataDir: join(folder.dir, String(i)), picturesDir: join(folder.dir, 'pictures'), databaseUrl: url, adminKey: ADMIN_KEY, poolSize: 4,
+      })));
+      const storage = await openStorage({ file: '', databaseUrl: url });
+      try {
+        expect(await storage.count('Target')).toBe(demoRecords('http://x').filter((r) => r.className === 'Target').length);
+        const importing = storage.exclusive((work) => work.insert(Array.from({ length: 20_000 }, (_, i) => ({ className: 'Imported', data: { i } }))));
+        const posted = await Promise.all(servers.flatMap((s) => [1, 2, 3].map((i) => fetch(`${s.apiOrigin}/1.1/classes/News`, {
+          method: 'POST', headers: { ...ADMIN, 'content-type': 'application/json' }, body: JSON.stringify({ title: `经连接池 ${i}` }),
+        }).then((r) => r.status))));
+        expect(posted).toEqual(Array(9).fill(201));
+        expect(await importing).toBe(20_000);
+        expect(await storage.count('Imported')).toBe(20_000);
+      } finally {
+        await storage.close();
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    } finally {
+      await bouncer.stop();
+      await cluster.remove();
+      folder.remove();
+    }
+  }, 120_000);
+});
