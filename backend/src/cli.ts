@@ -7,6 +7,7 @@ import { ensureSeedPictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from '../../settings/settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
+import { LONE_SURROGATE_MESSAGE, strictUtf8, wellFormed } from './strict_json.ts';
 import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';
 import { ApiError } from './api_error.ts';
 import { checkClassName, checkRecord } from './validation.ts';
@@ -141,6 +142,8 @@ export function parseImport(fileText: string): NewRecord[] {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('the file must hold a JSON object: { "ClassName": [ {record}, ... ], ... }');
   }
+  // The same text rules as a POST's body.
+  if (!wellFormed(parsed)) throw new Error(`the file ${LONE_SURROGATE_MESSAGE}`);
   const seen = new Set<string>();
   for (const name of topLevelKeys(text)) {
     if (seen.has(name)) throw new Error(`the class ${JSON.stringify(name)} is named twice; put all its records in one list`);
@@ -165,8 +168,9 @@ export function parseImport(fileText: string): NewRecord[] {
 
 /** A file's text; what is wrong with it in words, not an errno. */
 export function readImportFile(file: string): string {
+  let bytes: Buffer;
   try {
-    return readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' ? 'there is no such file'
@@ -175,6 +179,10 @@ export function readImportFile(file: string): string {
       : (err as Error).message;
     throw new Error(`cannot read ${file}: ${why}`, { cause: err });
   }
+  // As a POST's body: bytes that are not UTF-8 are refused, not read as U+FFFD.
+  const text = strictUtf8(bytes);
+  if (text === undefined) throw new Error(`cannot import ${file}: it is not UTF-8 text`);
+  return text;
 }
 
 /**
