@@ -1,4 +1,4 @@
-import { count, flag, json, jsonMap, list, oneOf, optional, shape, text, type Check, type JsonMap, type JsonValue } from './check.ts';
+import { count, flag, json, jsonMap, list, nullable, number, oneOf, optional, shape, text, type Check, type JsonMap, type JsonValue } from './check.ts';
 
 // What the operator's console and its backend say to each other under /admin/api: each answer's
 // type, written once for both sides, and its check, which the console runs on every answer.
@@ -45,6 +45,8 @@ export interface SignInAnswer { csrf: string; name: string }
 export interface ClassesAnswer { classes: ClassDef[] }
 export interface RecordAnswer { record: ConsoleRecord }
 export interface OkAnswer { ok: boolean }
+/** The order number a new record would take last in its list (GET classes/:name/next-order); null for a class without one. */
+export interface NextOrderAnswer { next: number | null }
 
 /** One change on the trail, as stored. */
 export interface TrailEntry {
@@ -99,6 +101,7 @@ export const answers = {
   records: page(consoleRecord),
   record: shape<RecordAnswer>({ record: consoleRecord }),
   ok: shape<OkAnswer>({ ok: flag }),
+  nextOrder: shape<NextOrderAnswer>({ next: nullable(number) }),
   trail: page(shape<TrailEntry>({
     objectId: text, at: text, who: text, session: text, address: optional(text), action: text, className: text, recordId: text, before: json, after: json,
   })),

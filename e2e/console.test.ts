@@ -139,6 +139,10 @@ describe('the operator console', () => {
     await signIn(page);
     await page.getByRole('button', { name: '新建' }).click();
     await page.getByRole('heading', { name: '新建提升文章' }).waitFor();
+    // The next place in the list is offered: one past the last rank.
+    const headers = { 'x-lc-id': DEV_APP_ID, 'x-lc-key': DEV_APP_KEY };
+    const [last] = ((await (await fetch(`${backend.apiOrigin}/1.1/classes/Soul?order=-rank&limit=1`, { headers })).json()) as { results: { rank: number }[] }).results;
+    await expect.poll(() => page.getByLabel('排序（rank，小的在前）').inputValue()).toBe(String(Math.floor(last!.rank) + 1));
     await page.getByLabel('标题', { exact: true }).fill('过期前写的文章');
     await page.getByLabel('排序（rank，小的在前）').fill('7');
     await page.getByLabel('摘要').fill('会话过期也不丢');

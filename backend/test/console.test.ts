@@ -155,6 +155,25 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(ranks).toMatchObject({ 第二招: [1, 1], 第一招: [1, 2], 别的招: [2, 1] });
   });
 
+  it('suggests the order number a new record takes last in its list, or its target’s', async () => {
+    const next = async (url: string) => (await get(url)).body.next;
+    const max = (rows: Record<string, unknown>[], field: string) => Math.max(...rows.map((r) => r[field]).filter((v): v is number => typeof v === 'number'));
+    const standby = await rest('Standby');
+    expect([
+      await next('classes/Soul/next-order'),
+      await next('classes/Target/next-order'),
+      await next('classes/Standby/next-order?group=2'),
+      await next('classes/Standby/next-order?group=99'),
+      await next('classes/News/next-order'),
+    ]).toEqual([
+      max(await rest('Soul'), 'rank') + 1,
+      max(await rest('Target'), 'id') + 1,
+      max(standby.filter((r) => r.targetId === 2), 'rank') + 1,
+      1,
+      null,
+    ]);
+  });
+
   it('chooses a backup move’s target among the targets', async () => {
     const bad = await post('classes/Standby', { fields: { content: '招', targetId: 99, rank: 1 } });
     expect([bad.status, bad.body.message]).toEqual([400, expect.stringContaining('已有的对象')]);

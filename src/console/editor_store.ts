@@ -58,13 +58,31 @@ export async function openEditor(def: ClassDef, objectId: string | 'new'): Promi
       editorStore.setState({ original, draft: kept.draft, targets, loading: false, notice: '已恢复未保存的内容' });
       return;
     }
-    editorStore.setState({ original: record, draft: draftOf(def, record), targets, loading: false });
+    const draft = draftOf(def, record);
+    editorStore.setState({ original: record, draft, targets, loading: false });
+    // A new record is offered the next place in its list; of its group's list once the group is chosen.
+    if (objectId === 'new' && def.orderField && !def.groupField) await suggestOrder(def, undefined);
   } catch (err) {
     editorStore.setState({ loading: false, error: failure(err) });
   }
 }
 
-export function setField(name: string, value: JsonValue | undefined): void {
+let suggested: { className: string; field: string; value: number } | undefined;
+
+async function suggestOrder(def: ClassDef, group: number | undefined): Promise<void> {
+  const field = def.orderField!;
+  const { next } = await api.get(`classes/${def.name}/next-order${query({ group })}`, answers.nextOrder);
+  const s = editorStore.getSnapshot();
+  if (next === null || s.className !== def.name || s.objectId !== 'new') return;
+  // Never over a number the operator typed.
+  const current = s.draft[field];
+  if (current !== undefined && !(suggested?.className === def.name && suggested.field === field && suggested.value === current)) return;
+  suggested = { className: def.name, field, value: next };
+  editorStore.setState({ draft: { ...s.draft, [field]: next } });
+}
+
+/** Sets a field of the draft; choosing the group of a new record suggests its place in that group. */
+export function setField(name: string, value: JsonValue | undefined, def?: ClassDef): void {
   editorStore.setState((s) => {
     const draft = { ...s.draft };
     if (value === undefined) delete draft[name];
@@ -73,6 +91,9 @@ export function setField(name: string, value: JsonValue | undefined): void {
   });
   const s = editorStore.getSnapshot();
   keepDraft({ className: s.className, objectId: s.objectId, draft: s.draft, updatedAt: s.original?.updatedAt ?? '' });
+  if (def?.orderField && def.groupField === name && s.objectId === 'new' && typeof value === 'number') {
+    suggestOrder(def, value).catch((err: unknown) => editorStore.setState({ error: failure(err) }));
+  }
 }
 
 /** Saves the draft; answers the objectId saved, or undefined when the backend refused it. */

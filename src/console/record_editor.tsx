@@ -40,7 +40,7 @@ export function RecordEditor({ def, objectId }: { def: ClassDef; objectId: strin
         <div className={hasBlocks ? 'editor-columns' : ''}>
           <form className="editor-form" onSubmit={(e) => { e.preventDefault(); void save(); }}>
             {def.fields.map((field) => (
-              <FieldInput key={field.name} field={field} value={s.draft[field.name]} targets={s.targets} onChange={(v) => setField(field.name, v)} />
+              <FieldInput key={field.name} field={field} value={s.draft[field.name]} targets={s.targets} onChange={(v) => setField(field.name, v, def)} />
             ))}
             {extra.length > 0 && (
               <fieldset className="unknown-fields">

@@ -71,6 +71,19 @@ export class ConsoleContent {
     return { results: matches.slice(o.skip, o.skip + o.limit), more: matches.length > o.skip + o.limit };
   }
 
+  /** The order number a new record would take last in its list (of its group, when the class has one). */
+  async nextOrder(def: ClassDef, group: number | undefined): Promise<number | null> {
+    const field = def.orderField;
+    if (!field) return null;
+    const where: WhereTerm[] = def.groupField && group !== undefined ? [{ field: def.groupField, value: group }] : [];
+    // Highest first; records without a number sort before the numbers and are passed over.
+    for await (const row of scan(this.store, def.name, { order: [{ field, desc: true }], where })) {
+      const value = row[field];
+      if (typeof value === 'number') return Math.floor(value) + 1;
+    }
+    return 1;
+  }
+
   get(def: ClassDef, objectId: string): Promise<StoredRecord> {
     return stored(this.store, def, objectId);
   }

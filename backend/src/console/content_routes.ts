@@ -18,6 +18,11 @@ export const contentRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
     const search = typeof q.q === 'string' ? q.q.slice(0, 200) : '';
     return content.list(edited(req.params.name), { skip: digits(q.skip, 0, 10_000_000), limit: digits(q.limit, 20, 1000), search });
   });
+  app.get<{ Params: { name: string }; Querystring: { group?: string } }>('/admin/api/classes/:name/next-order', async (req) => {
+    const group = req.query.group === undefined || req.query.group === '' ? undefined : Number(req.query.group);
+    if (group !== undefined && !Number.isSafeInteger(group)) refuse(400, 'group is a whole number', '分组参数必须是整数');
+    return { next: await content.nextOrder(edited(req.params.name), group) };
+  });
   app.get<Params>('/admin/api/classes/:name/:id', async (req) => ({ record: await content.get(edited(req.params.name), req.params.id) }));
   app.post<{ Params: { name: string }; Body: { fields?: unknown } }>('/admin/api/classes/:name', async (req) => (
     { record: await content.create(actorOf(req), edited(req.params.name), req.body?.fields) }
