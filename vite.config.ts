@@ -7,7 +7,7 @@ import { CONSOLE_FOLDER, consoleBuild } from './console_build.ts';
 import { firstScreenBuild, startAfterFirstPaint } from './first_screen_build.ts';
 import { precompressBuild } from './precompress_build.ts';
 import { PICTURE_CACHE } from './src/pictures/picture_cache_store.ts';
-import { earlyRequestsScript } from './first_screen/early_requests.ts';
+import { codeFilesOf, earlyRequestsScript } from './first_screen/early_requests.ts';
 import { START_PICTURES } from './src/target/start_pictures.ts';
 import { PAPER, PRIMARY } from './src/theme/theme.ts';
 
@@ -23,7 +23,9 @@ const earlyRequests: Plugin = {
     order: 'post',
     handler: (html, { path }) => {
       if (path !== '/index.html') return html;
-      const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY }, START_PICTURES);
+      const code = codeFilesOf(html);
+      if (code.length === 0) throw new Error('index.html names no script file for the early requests to wait for');
+      const script = earlyRequestsScript({ backendUrl: settings.VITE_BACKEND_URL, appId: settings.VITE_APP_ID, appKey: settings.VITE_APP_KEY }, START_PICTURES, code);
       if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the early requests after');
       return html.replace('</title>', `</title>\n    <script>${script}</script>`);
     },

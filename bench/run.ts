@@ -11,6 +11,7 @@ import { buildApp, FLOOR_DIR, ROOT } from './lib/build.ts';
 import type { Bench, Row } from './lib/context.ts';
 import { startup } from './startup.ts';
 import { startupPhone } from './startup_phone.ts';
+import { slowLink } from './slow_link.ts';
 import { onDemand } from './on_demand.ts';
 import { longFeed } from './feed.ts';
 import { pictures } from './pictures.ts';
@@ -18,7 +19,7 @@ import { backend } from './backend.ts';
 import { drivers } from './drivers.ts';
 
 const quick = process.argv.includes('--quick');
-// --only=start-up,start-up-phone,pictures runs just those parts (for working on one of them).
+// --only=start-up,start-up-phone,slow-link,pictures runs just those parts (for working on one of them).
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 /** Records per feed class for the browser figures; the long feed grows to FEED_LENGTH. */
 const FEED_RECORDS = quick ? 300 : 5000;
@@ -92,6 +93,7 @@ async function main(): Promise<number> {
       };
       await section('start-up', () => startup(b));
       await section('start-up-phone', () => startupPhone(b));
+      await section('slow-link', () => slowLink(b));
       await section('on demand', () => onDemand(b));
       await section('long feed', () => longFeed(b, { length: FEED_LENGTH, openings: ARTICLE_OPENINGS }));
       await section('pictures', () => pictures(b));

@@ -4,6 +4,7 @@ import { earlyRequestsScript } from './early_requests.ts';
 import { NetManager } from '../src/utility/net_manager.ts';
 import { EARLY_PATHS } from '../src/utility/request_paths.ts';
 import { runEarlyScript as run } from '../src/testing/early_script.ts';
+import { START_PICTURES } from '../src/target/start_pictures.ts';
 
 interface Sent { url: string; init: RequestInit }
 
@@ -32,8 +33,9 @@ describe('the script sent with the document', () => {
     expect(early!.size).toBe(0);
   });
 
-  it('keeps its text from ending the script element early', () => {
-    expect(earlyRequestsScript(settings)).not.toContain('</');
+  // No "<" at all, so nothing in it can end the script element early or read as markup.
+  it('keeps its text free of "<"', () => {
+    expect(earlyRequestsScript(settings, START_PICTURES, ['./assets/<x>.js'])).not.toContain('<');
   });
 
   it('throws nothing when fetch fails outright, leaving the rest to the app', () => {

@@ -1,8 +1,12 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { sleep } from './stats.ts';
 
+export interface Link { latency: number; downloadThroughput: number; uploadThroughput: number }
+
 /** A phone's mobile link: 150 ms to the answer's headers, 1.6 Mbit/s (200,000 bytes/s) each way. */
 export const PHONE_LINK = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 } as const;
+/** A poor one: 400 ms round trip, 400 kbit/s (50,000 bytes/s) each way. */
+export const SLOW_LINK = { latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 } as const;
 export const CONNECTIONS_PER_ORIGIN = 6;
 
 /**
@@ -90,10 +94,16 @@ const headBytes = (headers: Record<string, string>, firstLine: string) =>
  *
  * Chromium's own emulation (Network.emulateNetworkConditions) cannot be used here: once the
  * document is answered by a route, the pictures from the other origin are no longer slowed.
+ *
+ * `appFiles: 'over the link'`: the app's own files too, as a browser with an empty cache
+ * fetches them from the web (`link` then says how poor the link is).
  */
-export async function phoneLink(context: BrowserContext, appOrigin: string): Promise<void> {
-  const up = new Pipe(PHONE_LINK.uploadThroughput);
-  const down = new Pipe(PHONE_LINK.downloadThroughput);
+export async function phoneLink(
+  context: BrowserContext, appOrigin: string, o: { link?: Link; appFiles?: 'local' | 'over the link' } = {},
+): Promise<void> {
+  const link = o.link ?? PHONE_LINK;
+  const up = new Pipe(link.uploadThroughput);
+  const down = new Pipe(link.downloadThroughput);
   const connections = new Map<string, Slots>();
   const overLink = async (route: Route, url: URL) => {
     let slots = connections.get(url.origin);
@@ -106,8 +116,9 @@ export async function phoneLink(context: BrowserContext, appOrigin: string): Pro
     const sentAt = performance.now();
     // The server answers at loopback speed meanwhile; the link decides when the page sees it.
     const [response] = await Promise.all([
-      route.fetch({ maxRedirects: 0 }),
-      up.send(head + (request.postDataBuffer()?.length ?? 0)).then(() => sleep(sentAt + PHONE_LINK.latency - performance.now())),
+      // As the browser's network stack would ask: the route sees the request before it adds this.
+      route.fetch({ maxRedirects: 0, headers: { ...request.headers(), 'accept-encoding': 'br, gzip' } }),
+      up.send(head + (request.postDataBuffer()?.length ?? 0)).then(() => sleep(sentAt + link.latency - performance.now())),
     ]);
     const body = await response.body();
     // The body comes decoded; a compressed answer crossed the link at its Content-Length.
@@ -116,7 +127,7 @@ export async function phoneLink(context: BrowserContext, appOrigin: string): Pro
     await down.send(headBytes(headers, `HTTP/1.1 ${response.status()} ${response.statusText()}`) + wireBody);
     await route.fulfill({ response, body });
   };
-  const isLocal = (url: URL) => url.origin === appOrigin && !url.pathname.startsWith('/1.1/');
+  const isLocal = (url: URL) => o.appFiles !== 'over the link' && url.origin === appOrigin && !url.pathname.startsWith('/1.1/');
   await context.route((url) => !isLocal(url), async (route) => {
     try {
       await overLink(route, new URL(route.request().url()));
