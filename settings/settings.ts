@@ -26,6 +26,8 @@ export interface Settings {
   replicaUrls: string[];
   /** The original pictures; unset: dataDir/images. */
   picturesDir?: string;
+  /** Where clients fetch pictures (a CDN, an https name), without a trailing slash; unset: the site. */
+  picturesUrl?: string;
   /** Lowest level logged: one line per request at info. */
   logLevel: LogLevel;
   /** Writes one address may make with the app's keys per minute. */
@@ -119,6 +121,21 @@ function databaseUrls(env: Env): { databaseUrl?: string; replicaUrls: string[] }
   };
 }
 
+function picturesUrl(env: Env): string | undefined {
+  const text = setting(env, 'PICTURES_URL');
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || !HOST_NAME.test(url.hostname.replace(/^\[(.*)\]$/, '$1'))) {
+    throw new SettingsError(`PICTURES_URL must be an http(s) address without query, like https://img.example.com/, not ${JSON.stringify(text)}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 function folder(env: Env, name: string, fallback: string): string {
   const text = setting(env, name) ?? fallback;
   // " data" and "data " are folders nobody meant to make.
@@ -183,6 +200,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
     ...databaseUrls(env),
     picturesDir: setting(env, 'PICTURES_DIR') === undefined ? undefined : folder(env, 'PICTURES_DIR', ''),
+    picturesUrl: picturesUrl(env),
     consoleIdleMinutes: minutes(env, 'CONSOLE_IDLE_MINUTES', 30),
     // A wait for a connection and then the query, both within the budget, must end before the
     // 10 s a silent connection is given: at most 4 s each.

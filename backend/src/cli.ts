@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
 import { builtAppFit } from './built_app.ts';
-import { ensureSeedPictures, reseed } from './seed/index.ts';
+import { ensureSeedPictures, movePictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from '../../settings/settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
@@ -33,6 +33,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     databaseUrl: s.databaseUrl,
     replicaUrls: s.replicaUrls,
     picturesDir: s.picturesDir === undefined ? undefined : resolve(s.picturesDir),
+    picturesUrl: s.picturesUrl,
     readBudgetMs: s.queryBudgetMs,
     poolSize: s.poolSize,
     maxLagMs: s.maxLagMs,
@@ -273,11 +274,18 @@ function stdoutWriter(): (text: string) => void | Promise<void> {
   return (text) => (out.write(text) ? undefined : new Promise<void>((ok) => out.once('drain', ok)));
 }
 
+/** Two picture origins (or bases), as PICTURES_URL takes them. */
+export function movePicturesArguments(args: string[]): [string, string] {
+  if (args.length !== 2) throw new Error('move-pictures takes two addresses: npm run backend:move-pictures -- http://old:8081 https://img.example.com');
+  const [from, to] = args.map((a) => readSettings({ PICTURES_URL: a }).picturesUrl!);
+  return [from!, to!];
+}
+
 export function resetData(options: ServerOptions): Promise<number> {
   const paths = dataPaths(options.dataDir, options.picturesDir);
   return using(options, async (storage) => {
     // Wiped and refilled inside one transaction, so a running server sees old or new, never half.
-    const n = await reseed(storage, originOf(options.publicHost ?? 'localhost', options.sitePort), 'demo');
+    const n = await reseed(storage, options.picturesUrl ?? originOf(options.publicHost ?? 'localhost', options.sitePort), 'demo');
     await ensureSeedPictures(paths.images);
     return n;
   });
@@ -291,10 +299,14 @@ const USAGE = `usage:
                                           into classes that hold records only with --replace (removes
                                           those first) or --append (keeps them)
   tsx backend/src/cli.ts export           write every record to standard output, in the import format
+  tsx backend/src/cli.ts move-pictures FROM TO
+                                          point stored picture addresses FROM/images/… at TO/images/…
+                                          (e.g. http://old:8081 https://img.example.com), in one transaction
 environment: PORT (8080), SITE_PORT (PORT+1), HOST (127.0.0.1), PUBLIC_HOST (localhost), APP_ID, APP_KEY
   (the development pair), ADMIN_KEY (none), DATA_DIR (./data), DIST_DIR (./dist if built),
   DATABASE_URL (none: SQLite in DATA_DIR), DATABASE_REPLICA_URLS (none), PICTURES_DIR (DATA_DIR/images),
-  LOG_LEVEL (info: a line per request), WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none)`;
+  PICTURES_URL (the site: http://PUBLIC_HOST:SITE_PORT), LOG_LEVEL (info: a line per request),
+  WRITES_PER_MINUTE (60 per address), TRUSTED_PROXIES (none), and the production settings in backend/README.md`;
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
@@ -328,6 +340,12 @@ async function main(argv: string[]): Promise<void> {
     case 'export': {
       const n = await using(options, (storage) => exportRecords(storage, stdoutWriter()));
       console.error(`exported ${n} records`);
+      return;
+    }
+    case 'move-pictures': {
+      const [from, to] = movePicturesArguments(rest);
+      const n = await using(options, (storage) => movePictures(storage, from, to));
+      console.log(printable(`moved the pictures of ${n} records from ${from} to ${to}`));
       return;
     }
     default:

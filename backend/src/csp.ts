@@ -20,6 +20,14 @@ export interface AppSources {
   apiOrigin: string;
   /** Pictures and agreement pages. */
   siteOrigin: string;
+  /** Where stored picture addresses point when not at the site (PICTURES_URL: a CDN). */
+  picturesBase?: string;
+}
+
+/** The origins pictures may come from: the site's, and PICTURES_URL's when set. */
+export function pictureOrigins(s: Pick<AppSources, 'siteOrigin' | 'picturesBase'>): string {
+  const cdn = s.picturesBase === undefined ? '' : new URL(s.picturesBase).origin;
+  return [...new Set([s.siteOrigin, cdn].filter(Boolean))].join(' ');
 }
 
 export function appPolicy(html: string, s: AppSources): string {
@@ -27,8 +35,8 @@ export function appPolicy(html: string, s: AppSources): string {
     `default-src 'self'`,
     `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trimEnd(),
     `style-src 'self' 'unsafe-inline'`,
-    `img-src 'self' data: blob: ${s.siteOrigin}`,
-    `connect-src 'self' ${s.apiOrigin} ${s.siteOrigin}`,
+    `img-src 'self' data: blob: ${pictureOrigins(s)}`.trimEnd(),
+    `connect-src 'self' ${s.apiOrigin} ${pictureOrigins(s)}`.trimEnd(),
     `font-src 'self' data:`,
     `manifest-src 'self'`,
     `worker-src 'self'`,
@@ -53,12 +61,12 @@ export function agreementPolicy(html: string): string {
 
 /** The operator's console: only its own script files, no inline script or eval; pictures of
  * its origin and the image host; never framed. */
-export function consolePolicy(siteOrigin: string): string {
+export function consolePolicy(pictures: string): string {
   return [
     `default-src 'none'`,
     `script-src 'self'`,
     `style-src 'self'`,
-    `img-src 'self' data: ${siteOrigin}`.trimEnd(),
+    `img-src 'self' data: ${pictures}`.trimEnd(),
     `connect-src 'self'`,
     `font-src 'self'`,
     `base-uri 'none'`,

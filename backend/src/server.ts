@@ -7,6 +7,7 @@ import { buildApi, DEFAULT_ORIGINS, type ConsoleSettings } from './app.ts';
 import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
+import type { AppSources } from './csp.ts';
 import { buildSite } from './site.ts';
 import { originOf, type LogLevel } from '../../settings/settings.ts';
 import { StorageError } from './storage_errors.ts';
@@ -22,6 +23,7 @@ export interface ServerOptions {
   databaseUrl?: string;    // postgres://…: the records live there instead of in dataDir
   replicaUrls?: string[];  // PostgreSQL replicas for public reads
   picturesDir?: string;    // the pictures all instances read, default dataDir/images
+  picturesUrl?: string;    // where clients fetch pictures (PICTURES_URL), default the site's origin
   distDir?: string;        // if given, serve this built app at '/' of the API port
   appId?: string; appKey?: string;  // default DEV_APP_ID / DEV_APP_KEY
   adminKey?: string;       // Authorization: Bearer <adminKey> may read and write every class; unset = nobody
@@ -121,7 +123,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const hosts = new HostNames();
   hosts.add(publicHost);
   hosts.addBound(host);
-  const sources = { apiOrigin: '', siteOrigin: '' };
+  const sources: AppSources = { apiOrigin: '', siteOrigin: '' };
   const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
   // Stopping: readiness says 503 while all is still served. Closing: the listeners are closed
@@ -143,7 +145,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     // With the primary out of reach the replicas serve meanwhile; seeding and the origin wait for it.
-    const prepare = (waitMs: number) => prepareData(storage, paths.images, siteOrigin, o.seed ?? 'demo').catch((err: unknown) => {
+    const picturesBase = o.picturesUrl ?? siteOrigin;
+    const prepare = (waitMs: number) => prepareData(storage, paths.images, picturesBase, o.seed ?? 'demo').then(({ storedBase }) => {
+      if (storedBase !== undefined && storedBase !== picturesBase) {
+        opened[0]?.log.warn(`stored picture addresses point at ${storedBase}, this instance serves pictures at ${picturesBase}: to move them, npm run backend:move-pictures -- ${storedBase} ${picturesBase}`);
+      }
+    }, (err: unknown) => {
       if (!(err instanceof StorageError && err.fault === 'unreachable') || stopping) throw err;
       opened[0]?.log.warn(`the primary database cannot be reached; trying again in ${waitMs / 1000} s`);
       retrying = setTimeout(() => void prepare(Math.min(waitMs * 2, 30_000)).catch((e: unknown) => opened[0]?.log.error(e)), waitMs);
@@ -164,7 +171,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const apiOrigin = originOf(publicHost, await listen(api, o.port, host));
     // Known only now when port 0 picked a free port.
     allowedOrigins.add(apiOrigin);
-    Object.assign(sources, { apiOrigin, siteOrigin });
+    Object.assign(sources, { apiOrigin, siteOrigin, picturesBase });
 
     let closed: Promise<void> | undefined;
     return { apiOrigin, siteOrigin, close: (c = {}) => (closed ??= closeAll(c.graceMs)) };

@@ -51,6 +51,8 @@ describe('settings from the environment', () => {
     [{}, { logLevel: 'info', writesPerMinute: 60, trustedProxies: [] }],
     [{ TRUSTED_PROXIES: '10.0.0.1, fd00::1' }, { trustedProxies: ['10.0.0.1', 'fd00::1'] }],
     [{ LOG_LEVEL: 'warn', WRITES_PER_MINUTE: '600' }, { logLevel: 'warn', writesPerMinute: 600 }],
+    [{ PICTURES_URL: 'https://img.example.com/' }, { picturesUrl: 'https://img.example.com' }],
+    [{ PICTURES_URL: 'https://cdn.example.com/tovrin/' }, { picturesUrl: 'https://cdn.example.com/tovrin' }],
     [{}, { readBudgetMs: 3000, poolSize: 10, maxLagMs: 5000, drainGraceMs: 5000 }],
     [{ QUERY_BUDGET_MS: '1500', DATABASE_POOL_SIZE: '4', REPLICA_MAX_LAG_MS: '2000', DRAIN_GRACE_MS: '0' }, { readBudgetMs: 1500, poolSize: 4, maxLagMs: 2000, drainGraceMs: 0 }],
     // Empty means unset, everywhere.
@@ -79,6 +81,9 @@ describe('settings from the environment', () => {
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
     [{ WRITES_PER_MINUTE: '1e3' }, /WRITES_PER_MINUTE must be a whole number 1 to/],
     // Past 4 s a wait and a query could outlast the 10 s a silent connection is given.
+    [{ PICTURES_URL: 'ftp://img.example.com/' }, /PICTURES_URL must be an http\(s\) address/],
+    [{ PICTURES_URL: 'https://img.example.com/?v=1' }, /PICTURES_URL must be an http\(s\) address/],
+    [{ PICTURES_URL: 'https://user:pw@img.example.com/' }, /PICTURES_URL must be an http\(s\) address/],
     [{ QUERY_BUDGET_MS: '5000' }, /QUERY_BUDGET_MS must be a number of milliseconds, 100 to 4000/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number 1 to 1000/],
     [{ DRAIN_GRACE_MS: '5s' }, /DRAIN_GRACE_MS must be a number of milliseconds/],

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { appPolicy } from '../src/csp.ts';
+import { movePictures } from '../src/seed/index.ts';
+import { dataPaths, startServer, type RunningServer } from '../src/server.ts';
+import { openSqlite } from '../src/sqlite_storage.ts';
 import { AUTH, query, tempDir } from './helpers.ts';
 
 // Seeded records as the app reads them: loosely typed JSON.
@@ -136,19 +139,46 @@ describe('seeded feeds', () => {
   });
 });
 
-describe('restarting on the same data folder', () => {
-  it('keeps the records, and moves picture URLs to a new site origin', async () => {
+describe('the picture origin', () => {
+  it('is never rewritten at a start; an explicit move points the stored addresses elsewhere', async () => {
+    const old = server.siteOrigin;
     await server.close();
     // Another public host name is a different origin whatever ports come up.
     server = await startServer({ port: 0, sitePort: 0, dataDir, publicHost: '127.0.0.1' });
     const before = Object.values(records).flat();
-    const after: Rec[] = [];
-    for (const c of Object.keys(records)) after.push(...(await list(server, c)));
-    expect(after.map((r) => r.objectId).sort()).toEqual(before.map((r) => r.objectId).sort());
-    const urls = pictureUrls(after);
+    const kept: Rec[] = [];
+    for (const c of Object.keys(records)) kept.push(...(await list(server, c)));
+    expect(kept.map((r) => r.objectId).sort()).toEqual(before.map((r) => r.objectId).sort());
+    expect(pictureUrls(kept)).toEqual(pictureUrls(before));
+    const storage = openSqlite(dataPaths(dataDir).database);
+    try {
+      expect(await movePictures(storage, old, server.siteOrigin)).toBeGreaterThan(50);
+    } finally {
+      await storage.close();
+    }
+    const moved: Rec[] = [];
+    for (const c of Object.keys(records)) moved.push(...(await list(server, c)));
+    const urls = pictureUrls(moved);
     expect(urls.length).toBe(pictureUrls(before).length);
     expect(urls.every((u) => u.startsWith(`${server.siteOrigin}/images/`))).toBe(true);
-    const res = await fetch(urls[0]!);
-    expect(res.status).toBe(200);
+    expect((await fetch(urls[0]!)).status).toBe(200);
+  });
+
+  it('is PICTURES_URL when set: seeded addresses point there, and the pages allow it', async () => {
+    const tmp = tempDir();
+    const cdn = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, picturesUrl: 'https://img.example.com/tovrin' });
+    try {
+      const urls = pictureUrls(await list(cdn, 'Interview'));
+      expect(urls.length).toBeGreaterThan(0);
+      expect(urls.every((u) => u.startsWith('https://img.example.com/tovrin/images/'))).toBe(true);
+      // The CDN's origin serves what the site serves: the path after the base is the site's.
+      expect((await fetch(`${cdn.siteOrigin}${new URL(urls[0]!).pathname.slice('/tovrin'.length)}`)).status).toBe(200);
+    } finally {
+      await cdn.close();
+      tmp.remove();
+    }
+    const policy = appPolicy('', { apiOrigin: 'http://api.example.com', siteOrigin: 'http://site.example.com', picturesBase: 'https://img.example.com/tovrin' });
+    expect(policy).toContain("img-src 'self' data: blob: http://site.example.com https://img.example.com;");
+    expect(policy).toContain("connect-src 'self' http://api.example.com http://site.example.com https://img.example.com;");
   });
 });

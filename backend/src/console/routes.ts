@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { join, resolve } from 'node:path';
 import { Secret } from '../access.ts';
-import { consolePolicy } from '../csp.ts';
+import { consolePolicy, pictureOrigins } from '../csp.ts';
 import { errorAnswer } from '../api_error.ts';
 import { MAX_RECORD_BYTES } from '../validation.ts';
 import { contentRoutes } from './content_routes.ts';
@@ -24,7 +24,7 @@ export interface ConsoleOptions {
   adminKey?: string;
   imagesDir: string;
   /** The image host's origin, for the URLs of uploaded pictures; read when needed. */
-  sources: { siteOrigin: string };
+  sources: { siteOrigin: string; picturesBase?: string };
   /** The built app; the console is in its admin/ folder. */
   distDir?: string;
   idleMinutes?: number;
@@ -58,7 +58,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     idleMinutes,
     signIns: o.signIns ?? new SignInLimiter(o.signInLimits),
     imagesDir: o.imagesDir,
-    pictureUrl: (name) => `${o.sources.siteOrigin}/images/${name}`,
+    pictureUrl: (name) => `${o.sources.picturesBase ?? o.sources.siteOrigin}/images/${name}`,
     pageDir: o.distDir ? join(resolve(o.distDir), 'admin') : undefined,
   };
 
@@ -70,7 +70,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   // Nothing here may be kept by a browser or a proxy, nor shown in a frame.
   app.addHook('onRequest', async (_req, reply) => {
-    reply.header('cache-control', 'no-store').header('content-security-policy', consolePolicy(o.sources.siteOrigin));
+    reply.header('cache-control', 'no-store').header('content-security-policy', consolePolicy(pictureOrigins(o.sources)));
   });
   guardApi(app, c);
 

@@ -177,20 +177,25 @@ async function fill(work: StorageWork, siteOrigin: string, kind: SeedKind, now: 
 }
 
 /**
- * Makes a database ready for a server at siteOrigin: seeds an empty one, and points stored
- * picture URLs at the current origin when PORT or PUBLIC_HOST changed since. Several servers
- * starting together on one database do this one after the other, so exactly one seeds.
+ * Makes a database ready for a server whose pictures are at picturesBase: seeds an empty one.
+ * Stored content is never rewritten here (several instances would flip it between them); the
+ * answer says which base the stored addresses use, for the operator to move with movePictures.
  */
-export async function prepareData(storage: Storage, imagesDir: string, siteOrigin: string, kind: SeedKind): Promise<{ seeded: number; rewritten: number }> {
+export async function prepareData(storage: Storage, imagesDir: string, picturesBase: string, kind: SeedKind): Promise<{ seeded: number; storedBase?: string }> {
   const result = await storage.exclusive(async (work) => {
     const fresh = (await work.getFact(META_SEED)) === undefined && (await work.count()) === 0;
-    if (fresh && kind !== 'none') return { seeded: await fill(work, siteOrigin, kind, Date.now()), rewritten: 0 };
-    const old = await work.getFact(META_SITE_ORIGIN);
-    let rewritten = 0;
-    if (old !== undefined && old !== siteOrigin) rewritten = await work.replaceText(`${old}/images/`, `${siteOrigin}/images/`);
-    if (old !== siteOrigin) await work.setFact(META_SITE_ORIGIN, siteOrigin);
-    return { seeded: 0, rewritten };
+    if (fresh && kind !== 'none') return { seeded: await fill(work, picturesBase, kind, Date.now()) };
+    return { seeded: 0, storedBase: await work.getFact(META_SITE_ORIGIN) };
   });
   if ((await storage.getFact(META_SEED)) !== undefined) await ensureSeedPictures(imagesDir);
   return result;
+}
+
+/** Points every stored picture address under from/images/ at to/images/, in one transaction. */
+export function movePictures(storage: Storage, from: string, to: string): Promise<number> {
+  return storage.exclusive(async (work) => {
+    const n = from === to ? 0 : await work.replaceText(`${from}/images/`, `${to}/images/`);
+    await work.setFact(META_SITE_ORIGIN, to);
+    return n;
+  });
 }
