@@ -54,6 +54,7 @@ export class FeedState extends PageState<FeedSnapshot> {
   private readonly firstPage = new AskAgain((done) => this._getInitData(done));
   /** A load that failed against the list shown, tried again until a load or a first page comes. */
   private loadAgain: AskAgain | undefined;
+  /** The kept page is read once, at the first failure of a start that has no rows yet. */
   private keptAsked = false;
 
   constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
