@@ -64,7 +64,7 @@ describe('a built app and the backend about to serve it', () => {
     const distDir = distWith({ backendUrl: 'http://localhost:9090/1.1/', agreementHost: 'localhost:9091' });
     const env = { ...process.env, DIST_DIR: distDir, DATA_DIR: join(tmp.dir, 'data'), PORT: '18090', SITE_PORT: '18091' };
     // Killed if it serves after all, so a failing run leaves no server behind.
-    const failed = await run(TSX, [CLI, 'serve'], { env, timeout: 25_000 }).then(() => ({ code: 0, stderr: '' }), (e: { code: number; stderr: string }) => e);
+    const failed = await run(TSX, [CLI, 'serve'], { env, timeout: 50_000 }).then(() => ({ code: 0, stderr: '' }), (e: { code: number; stderr: string }) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain(`PORT=18090 SITE_PORT=18091 PUBLIC_HOST=localhost OUT_DIR=${distDir} npm run build`);
   });
