@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { editorStore, openEditor, saveEditor, setField } from './editor_store.ts';
+import { consoleFetch, refusal } from '../testing/console_fetch.ts';
+import { editorStore, openEditor, saveEditor, setField, uploadPicture } from './editor_store.ts';
+import { dropDraft } from './kept_draft.ts';
 import type { ClassDef } from './schema.ts';
 
 const SOUL: ClassDef = {
@@ -49,5 +51,42 @@ describe('saving an edited record', () => {
     expect(await saveEditor()).toBeUndefined();
     expect(editorStore.getSnapshot()).toMatchObject({ saving: false, error: expect.stringContaining('已被修改'), draft: { title: '我改的' } });
     expect(current.title).toBe('别人改的');
+  });
+});
+
+describe('opening a record and uploading a picture', () => {
+  const STANDBY: ClassDef = {
+    name: 'Standby', label: '备用招式', order: 'targetId,rank', titleField: 'content', orderField: 'rank', groupField: 'targetId',
+    fields: [{ name: 'content', label: '招式', kind: 'longText', required: true }, { name: 'targetId', label: '所属对象', kind: 'target', required: true }],
+  };
+  beforeEach(() => {
+    dropDraft();
+  });
+
+  it('offers the targets by id and name, for a class with a target field', async () => {
+    consoleFetch({
+      'GET classes/Target?limit=1000': () => Response.json({ results: [{ ...stored('u', ''), id: 3, name: '老板' }, { ...stored('u', ''), id: 4 }], more: false }),
+    });
+    await openEditor(STANDBY, 'new');
+    expect(editorStore.getSnapshot()).toMatchObject({ loading: false, error: '', targets: [{ id: 3, name: '老板' }, { id: 4, name: '' }], draft: {} });
+  });
+
+  it('a record answer of another shape: an error in words, nothing opened', async () => {
+    consoleFetch({ [`GET classes/Soul/${ID}`]: () => Response.json({ record: { title: '没有 objectId' } }) });
+    await openEditor(SOUL, ID);
+    expect(editorStore.getSnapshot()).toMatchObject({ loading: false, original: null, error: expect.stringContaining('answer.record.objectId should be text') });
+  });
+
+  it('gives an uploaded picture\'s address, or says why the upload was refused', async () => {
+    let refuse = false;
+    const backend = consoleFetch({
+      'POST pictures': () => (refuse ? refusal(413, '图片太大：最大 8 MB') : Response.json({ name: 'up-1.png', url: 'http://img/up-1.png' })),
+    });
+    const file = new File([new Uint8Array([1, 2, 3])], 'a.png');
+    expect(await uploadPicture(file)).toBe('http://img/up-1.png');
+    expect(backend.requests[0]!.body).toBe(file);
+    refuse = true;
+    expect(await uploadPicture(file)).toBeUndefined();
+    expect(editorStore.getSnapshot()).toMatchObject({ notice: '', error: '图片太大：最大 8 MB' });
   });
 });

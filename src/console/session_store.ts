@@ -53,11 +53,13 @@ export async function signIn(key: string, name: string): Promise<void> {
   }
 }
 
+/** Signs out here whatever the backend answers: a session it could not close ends at its idle time. */
 export async function signOut(): Promise<void> {
   try {
     await api.post('sign-out', {}, answers.ok);
-  } finally {
-    setCsrfToken('');
-    sessionStore.setState({ phase: 'signedOut', name: '', classes: [], error: '' });
+  } catch {
+    // Signed out here all the same; nothing more to tell the operator.
   }
+  setCsrfToken('');
+  sessionStore.setState({ phase: 'signedOut', name: '', classes: [], error: '' });
 }
