@@ -291,6 +291,24 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     expect(existsSync(join(images.dir, name))).toBe(false);
   });
 
+  it('removes at once the pictures no record names, and keeps those one does', async () => {
+    const upload = async () => (await built.app.inject({
+      method: 'POST', url: '/admin/api/pictures', payload: await png(20, 20),
+      headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': 'application/octet-stream' },
+    })).json() as { name: string; url: string };
+    const [kept, left, alsoLeft] = [await upload(), await upload(), await upload()];
+    const article = await post('classes/Soul', { fields: { title: '用图', rank: 3, detail: [{ type: 2, content: kept.url }] } });
+    const listed = (await get('pictures')).body.results as { name: string; usedBy: number }[];
+    expect(listed.filter((p) => p.usedBy === 0).map((p) => p.name)).toEqual(expect.arrayContaining([left.name, alsoLeft.name]));
+    const unused = listed.filter((p) => p.usedBy === 0).length;
+    const trail = await trailLength();
+    expect((await post('pictures/unused/delete')).body).toEqual({ deleted: unused });
+    expect([existsSync(join(images.dir, kept.name)), existsSync(join(images.dir, left.name)), existsSync(join(images.dir, alsoLeft.name))]).toEqual([true, false, false]);
+    expect(await trailLength()).toBe(trail + unused);
+    expect(((await get('pictures')).body.results as { name: string }[]).map((p) => p.name)).toEqual([kept.name]);
+    await post(`classes/Soul/${(article.body.record as { objectId: string }).objectId}/delete`);
+  });
+
   describe('refusals', () => {
     it.each([
       { what: 'no session', send: () => c.call('POST', 'classes/Soul', {}, { fields: { title: 'x', rank: 1 } }), status: 401 },

@@ -18,9 +18,18 @@ export function PicturesPage() {
       return `已删除 ${p.name}`;
     });
   };
+  const unused = s.data?.filter((p) => p.usedBy === 0).length ?? 0;
+  const removeUnused = () => {
+    if (!window.confirm(`确定删除全部 ${unused} 张没有记录在用的图片吗？刚上传、还没保存进记录的图片也在其中。`)) return;
+    void picturesStore.act(async () => `已删除 ${(await api.post('pictures/unused/delete', {}, answers.deleted)).deleted} 张没有记录在用的图片`);
+  };
   return (
     <section aria-labelledby="pictures-title">
-      <div className="toolbar"><h2 id="pictures-title">上传的图片</h2></div>
+      <div className="toolbar">
+        <h2 id="pictures-title">上传的图片</h2>
+        {unused > 0 && <button type="button" className="danger" onClick={removeUnused}>删除全部没有记录在用的（{unused} 张）</button>}
+      </div>
+      {s.data && s.data.length > 0 && <p className="order-note">共 {s.data.length} 张，其中 {unused} 张没有记录在用（上传进草稿却没有保存的图片就是这样）。</p>}
       <div role="alert" className="error">{s.error}</div>
       <div role="status" className="notice">{s.notice}</div>
       {s.data && s.data.length === 0 && <p className="empty">还没有上传过图片</p>}

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import type { OkAnswer, PicturesAnswer, UploadAnswer } from '../../../contract/console.ts';
+import type { DeletedAnswer, OkAnswer, PicturesAnswer, UploadAnswer } from '../../../contract/console.ts';
 import { actorOf, refuse, type ConsoleContext } from './context.ts';
 import { listUploads, MAX_UPLOAD_BYTES, removeUpload, storeUpload } from './pictures.ts';
 import { recordsUsing } from './pictures_in_use.ts';
@@ -21,6 +21,17 @@ export const pictureRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
     const uploads = await listUploads(c.imagesDir);
     const used = await recordsUsing(c.store, uploads.map((u) => u.name));
     return { results: uploads.map((u) => ({ ...u, url: c.pictureUrl(u.name), usedBy: used.get(u.name) ?? 0 })) };
+  });
+  // Pictures uploaded into drafts never saved: no record names them, so they can all go at once.
+  app.post<{ Reply: DeletedAnswer }>('/admin/api/pictures/unused/delete', async (req) => {
+    const uploads = await listUploads(c.imagesDir);
+    const used = await recordsUsing(c.store, uploads.map((u) => u.name));
+    const unused = uploads.filter((u) => (used.get(u.name) ?? 0) === 0).map((u) => u.name);
+    for (const name of unused) await removeUpload(c.imagesDir, name);
+    await c.store.transaction(async (w) => {
+      for (const name of unused) await writeTrail(w, actorOf(req), { action: 'deletePicture', className: '', recordId: name, before: null, after: null });
+    });
+    return { deleted: unused.length };
   });
   app.post<{ Params: { file: string }; Reply: OkAnswer }>('/admin/api/pictures/:file/delete', async (req) => {
     const name = req.params.file;
