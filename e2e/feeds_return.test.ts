@@ -121,6 +121,27 @@ describe('a start whose backend is away for a while', () => {
     await everyFeedHasRows(page, sent);
   });
 
+  it('coming back to the front asks again at once, with no timer and no online event', async () => {
+    const { page, outage, sent } = await phoneWithOutage('a 500');
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(appUrl());
+    await page.locator('nav[aria-label="主导航"]').waitFor();
+    await failTwice(page, sent);
+    outage.on = false;
+    // The app sent to the back and brought to the front again.
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await expect.poll(() => LISTS.map(sent)).toEqual(LISTS.map(() => 3));
+    await expect.poll(() => cells(page).count()).toBe(20);
+    await page.clock.resume();
+    await everyFeedHasRows(page, sent);
+  });
+
   it('an empty feed says so with a retry button; a tap on its tab or the button asks again; a list with rows stays silent', async () => {
     // Only 提升's first page fails: no other answer comes meanwhile to wake it.
     const { context, page, outage, sent } = await phoneWithOutage('a 500', { only: (path) => path === SOUL!.page(0) });
