@@ -14,6 +14,8 @@ import { StorageError, timedOut } from './storage_errors.ts';
 const SCHEMA_VERSION = '1';
 // The one advisory lock: schema changes, seeding and imports take it, one process at a time.
 const LOCK = 7_266_384_219;
+// Short changes (the console's) take this one among themselves, never the one above.
+const CHANGE_LOCK = 7_266_384_220;
 
 // Ascending order of a field, as in the SQLite driver: numbers by value, then strings by code
 // point (COLLATE "C" on UTF-8), then everything else tied, in insertion order. Field names
@@ -229,6 +231,8 @@ function classify(err: unknown, budgetMs: number): unknown {
   const code = String((err as { code?: unknown }).code ?? '');
   const message = String((err as Error).message ?? '');
   if (code === '57014') return timedOut(budgetMs);
+  // lock_not_available: a row or lock held by another change past the budget.
+  if (code === '55P03') return busy();
   if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|timeout expired|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(message)) {
     return unreachable(err);
   }
@@ -469,6 +473,35 @@ export class PostgresStorage implements Storage {
       return await fn(client);
     } finally {
       await client.end().catch(() => {});
+    }
+  }
+
+  /**
+   * A short change on a pooled connection: every statement, every lock wait and any pause inside
+   * the transaction bounded by the budget, and serialized with other changes by a lock of their
+   * own, never the import's, so a console change does not wait for an import to end.
+   */
+  async change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await acquire(this.pool, this.budgetMs);
+    } catch (err) {
+      throw classify(err, this.budgetMs);
+    }
+    try {
+      await client.query('BEGIN');
+      await client.query(`SET LOCAL lock_timeout = ${this.budgetMs}`);
+      await client.query(`SET LOCAL idle_in_transaction_session_timeout = ${this.budgetMs}`);
+      await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
+      const out = await fn(workOn(client));
+      await client.query('COMMIT');
+      client.release();
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      const why = classify(err, this.budgetMs);
+      client.release(why instanceof StorageError && why.fault === 'unreachable');
+      throw why;
     }
   }
 

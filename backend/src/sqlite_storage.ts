@@ -378,6 +378,10 @@ export class SqliteStorage implements Storage {
     return whenWritable(() => write.immediate(), WRITE_WAIT_MS);
   }
 
+  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+    return this.exclusive(fn);
+  }
+
   async exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
     // BEGIN IMMEDIATE takes the file's write lock, which other processes' writers respect. The
     // work's promises settle without I/O, so no other request runs inside the transaction.

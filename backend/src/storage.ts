@@ -117,6 +117,12 @@ export interface Storage extends StorageWork {
    */
   exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
   /**
+   * A short change in one transaction with time limits on every wait, serialized with other
+   * changes but not with exclusive work: on PostgreSQL a console change never waits for an
+   * import. SQLite has one writer at a time: there it is exclusive work.
+   */
+  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
+  /**
    * Removes every record of a class created in the span, with one statement, and writes the note
    * in the same transaction; never on the thread that answers requests. Answers how many went.
    */

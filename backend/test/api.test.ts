@@ -638,7 +638,7 @@ describe.each(DRIVERS)('%s', (driver) => {
       const filling: Storage = Object.assign(Object.create(storage) as Storage, {
         create: (className: string, data: Record<string, unknown>) => (full ? Promise.reject(diskFull) : storage.create(className, data)),
         // An admin-key write goes with its trail entry, in one transaction.
-        exclusive: (fn: Parameters<Storage['exclusive']>[0]) => (full ? Promise.reject(diskFull) : storage.exclusive(fn)),
+        change: (fn: Parameters<Storage['change']>[0]) => (full ? Promise.reject(diskFull) : storage.change(fn)),
         health: () => (down ? { reads: false, writes: false, servers: [{ role: 'primary', state: 'down' }] } : storage.health()),
       });
       limited = await buildApi({

@@ -442,8 +442,8 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     // The storage's transactions on a trail that cannot be written.
     const real = built.storage;
     const broken = Object.create(real, {
-      exclusive: {
-        value: (fn: Parameters<Storage['exclusive']>[0]) => real.exclusive((w) => fn(new Proxy(w, {
+      change: {
+        value: (fn: Parameters<Storage['change']>[0]) => real.change((w) => fn(new Proxy(w, {
           get: (t, name) => {
             if (name === 'create') return (className: string, data: Record<string, unknown>) => (className === TRAIL_CLASS ? Promise.reject(new Error('the trail is full')) : t.create(className, data));
             const v = Reflect.get(t, name, t) as unknown;

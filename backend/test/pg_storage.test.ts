@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleStore } from '../src/console/storage_adapter.ts';
 import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
 import { StorageError } from '../src/storage_errors.ts';
@@ -94,7 +95,15 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
       })())).finally(() => (importing = false));
       await new Promise((ok) => setTimeout(ok, 100));
       const created = await writer.create('Collection', { content: '导入时也能写' });
+      // A console change, with its trail entry, in a transaction of its own: nor does it wait.
+      const store = consoleStore(writer);
+      const changed = await store.transaction(async (w) => {
+        const made = await w.create('News', { title: '导入时的修改' });
+        await w.create('ConsoleTrail_', { recordId: made.objectId });
+        return w.replace('News', made.objectId, { title: '导入时改好了' });
+      });
       const sawImportRunning = importing;
+      expect(changed).toMatch(/^\d{4}-/);
       // Not yet committed: nobody sees half an import.
       expect(await writer.count('Imported')).toBe(0);
       await importDone;

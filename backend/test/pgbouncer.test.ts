@@ -18,7 +18,7 @@ describe.skipIf(!hasPostgres || !hasPgBouncer)('through PgBouncer in transaction
       const direct = await cluster.createDatabase();
       const url = direct.replace(`:${cluster.port}/`, `:${bouncer.port}/`);
       const servers = await Promise.all([0, 1, 2].map((i) => startServer({
-        port: 0, sitePort: 0, dataDir: join(folder.dir, String(i)), picturesDir: join(folder.dir, 'pictures'), databaseUrl: url, adminKey: ADMIN_KEY, poolSize: 4,
+        port: 0, sitePort: 0, dataDir: join(folder.dir, String(i)), databaseUrl: url, adminKey: ADMIN_KEY, poolSize: 4,
       })));
       const storage = await openStorage({ file: '', databaseUrl: url });
       try {

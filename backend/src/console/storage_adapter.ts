@@ -13,11 +13,12 @@ function writesOf(work: StorageWork): ConsoleWrites {
 }
 
 /** The console's view of the storage contract: parsed finds from the primary (an operator must
- * see their own change at once, never a replica's lagging copy), and changes as exclusive work. */
+ * see their own change at once, never a replica's lagging copy), and changes as short
+ * transactions that never wait for an import. */
 export function consoleStore(storage: Storage): ConsoleStore {
   return {
     find: async (className, o) => parsed(await storage.findAll(className, o)),
-    transaction: (work) => storage.exclusive((w) => work(writesOf(w))),
+    transaction: (work) => storage.change((w) => work(writesOf(w))),
     eraseCreated: (className, span, note) => storage.eraseCreated(className, span, note),
   };
 }

@@ -141,11 +141,11 @@ export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { stor
     if (key !== undefined) {
       const once = await storage.createOnce(req.params.name, data, key);
       // The keyed write keeps its own transaction: its trail entry follows it, once.
-      if (admin && once.kind === 'new') await storage.exclusive((w) => writeTrail(w, restActor(req.ip), trailed(once.created)));
+      if (admin && once.kind === 'new') await storage.change((w) => writeTrail(w, restActor(req.ip), trailed(once.created)));
       written = once;
     } else if (admin) {
       // An operator's tool changes the content: on the trail like a console change, in the same transaction.
-      written = await storage.exclusive(async (w) => {
+      written = await storage.change(async (w) => {
         const created = await w.create(req.params.name, data);
         await writeTrail(w, restActor(req.ip), trailed(created));
         return { kind: 'new' as const, created };
