@@ -241,13 +241,16 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
 
   it('erases a big day in one go and answers with the count; the trail has it', async () => {
     const BIG = 20_000;
-    const at = (i: number) => new Date(Date.parse('2026-04-04T16:00:00.000Z') + i * 4000).toISOString();
+    // Three moves at each moment: some pages of the count end inside such a group.
+    const at = (i: number) => new Date(Date.parse('2026-04-04T16:00:00.000Z') + Math.floor(i / 3) * 12_000).toISOString();
     // Beijing 5 April: from 16:00 UTC on the 4th, for a day; one move on each side of it.
     await built.storage.insert([
       ...Array.from({ length: BIG }, (_, i) => ({ className: 'Collection', data: { targetId: '1', content: `第${i}条` }, createdAt: at(i) })),
       { className: 'Collection', data: { targetId: '1', content: '前一天' }, createdAt: '2026-04-04T15:59:59.999Z' },
       { className: 'Collection', data: { targetId: '1', content: '后一天' }, createdAt: '2026-04-05T16:00:00.000Z' },
     ]);
+    const counts = (await get('moves')).body as { total: number; perDay: { day: string; count: number }[] };
+    expect(counts.perDay.filter((d) => d.day >= '2026-04-04' && d.day <= '2026-04-06')).toEqual([{ day: '2026-04-06', count: 1 }, { day: '2026-04-05', count: BIG }, { day: '2026-04-04', count: 1 }]);
     expect((await post('moves/days/2026-04-05/delete')).body).toEqual({ deleted: BIG });
     const [entry] = (await get('trail?limit=1')).body.results as Record<string, unknown>[];
     expect(entry).toMatchObject({ action: 'deleteDay', before: { day: '2026-04-05', count: BIG } });

@@ -29,6 +29,25 @@ function spanOf(day: string): CreatedBetween {
   return { from: new Date(from).toISOString(), before: new Date(from + 24 * 60 * 60 * 1000).toISOString() };
 }
 
+/**
+ * Every move, newest first, a thousand at a time by creation time rather than by skipping: each
+ * page is found by the index, however many moves there are. Moves made at the very moment a page
+ * ends are taken together, so none is lost or counted twice.
+ */
+async function* newestFirst(store: ConsoleStore): AsyncGenerator<StoredRecord> {
+  for (let before = '\uffff'; ;) {
+    const rows = await store.find(MOVES_CLASS, { skip: 0, limit: 1000, order: BY_TIME.order, where: [], created: { from: '', before } });
+    if (rows.length < 1000) {
+      yield* rows;
+      return;
+    }
+    const last = rows.at(-1)!.createdAt;
+    yield* rows.filter((r) => r.createdAt !== last);
+    yield* scan(store, MOVES_CLASS, { order: [], where: [{ field: 'createdAt', value: last }] });
+    before = last;
+  }
+}
+
 export class ConsoleMoves {
   constructor(private readonly store: ConsoleStore) {}
 
@@ -36,7 +55,7 @@ export class ConsoleMoves {
     const perTarget = new Map<string, number>();
     const perDay = new Map<string, number>();
     let total = 0;
-    for await (const r of scan(this.store, MOVES_CLASS, BY_TIME)) {
+    for await (const r of newestFirst(this.store)) {
       const target = String(r.targetId);
       perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
       const day = dayOf(r.createdAt);
