@@ -29,13 +29,13 @@ export function installMovingListGuard(): void {
     const list = scrolled.target;
     const moving = event.pointerType === 'touch'
       && scrolled.at.length === MOVING_FRAMES && event.timeStamp - scrolled.at[0]! < MOVING_MS
-      && list instanceof Node && event.target instanceof Node && list.contains(event.target);
+      // A list is an element that scrolls; the page itself never does.
+      && list instanceof Element && event.target instanceof Node && list.contains(event.target);
     swallowClickUntil = moving ? event.timeStamp + CLICK_WITHIN_MS : -Infinity;
     if (!moving) return;
     stoppingPresses.add(event);
     // A glide the browser does not stop for a touch (a smooth scroll) stops here.
-    const scroller = list instanceof Document ? list.scrollingElement : list instanceof Element ? list : null;
-    scroller?.scrollTo({ top: scroller.scrollTop });
+    list.scrollTo({ top: list.scrollTop });
   };
   const onClick = (event: MouseEvent) => {
     if (event.timeStamp > swallowClickUntil) return;
