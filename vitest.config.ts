@@ -3,6 +3,11 @@ import react from '@vitejs/plugin-react';
 import { buildSettings } from './build_settings.ts';
 
 const settings = buildSettings();
+// Time-outs in every project only catch a hang, so a busy machine has its time: whatever a
+// test bounds (fairness, time-outs of the code) it measures against a baseline of the same
+// run or on a clock of its own. A poll waits for what must come; what must not come is checked
+// after a pause.
+const hangGuards = { testTimeout: 60_000, hookTimeout: 120_000, expect: { poll: { timeout: 20_000 } } };
 const define = Object.fromEntries(Object.entries(settings).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]));
 
 export default defineConfig({
@@ -11,13 +16,11 @@ export default defineConfig({
       {
         plugins: [react()],
         define,
-        // Time-outs here only catch a hang (timing is checked on fake clocks): a busy machine
-        // takes seconds to transform and load a screen's modules the first time.
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom', testTimeout: 60_000, hookTimeout: 120_000 },
+        // A busy machine takes seconds to transform and load a screen's modules the first time.
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom', ...hangGuards },
       },
       {
-        // As above: a time-out is a hang guard; bounds that matter are measured within each test.
-        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+        test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'], ...hangGuards },
       },
       {
         test: {
@@ -25,8 +28,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          ...hangGuards,
           fileParallelism: true,
           maxWorkers: 4,
           // After the unit and backend projects, with its own worker limit: each worker drives a browser.

@@ -10,9 +10,9 @@ import { openStorage } from '../src/open_storage.ts';
 import { AUTH, DRIVERS, freshPlace } from './helpers.ts';
 
 // One client (from 127.0.0.2) trying to take what all share; everybody else (127.0.0.1)
-// must still be answered. How soon is measured against the hog's own kind of request made
-// alone in the same run, so a busy machine slows both sides alike: a victim held up behind the
-// hog's work waits for many of those, a fair server for hardly one.
+// must still be answered. How soon is measured against the hog's own requests made by a
+// client that reads, in the same run, so a busy machine slows both sides alike: a victim held
+// up behind the hog waits far longer than that work takes, one served fairly no longer.
 
 const HOG = '127.0.0.2';
 /** How many of the hog's requests, made alone, a victim may wait for. */
@@ -109,13 +109,18 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
   });
 
   it('twenty sockets asking for 4 MB pages and never reading: the others still get pages', async () => {
-    const alone = await timed(`${server.apiOrigin}/1.1/classes/Soul?limit=64&order=rank`);
-    const hogs = await Promise.all(Array.from({ length: 20 }, (_, i) => silent(server.apiOrigin, getLine(`/1.1/classes/Soul?limit=64&skip=${i % 3}&order=rank`))));
+    const bigPage = (i: number) => `/1.1/classes/Soul?limit=64&skip=${i % 3}&order=rank`;
+    // The hog's twenty pages asked for by a client that reads them: a fair server has at most
+    // that much work ahead of the victim, however slow the machine makes it.
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => timed(`${server.apiOrigin}${bigPage(i)}`)));
+    const crowdMs = Date.now() - started;
+    const hogs = await Promise.all(Array.from({ length: 20 }, (_, i) => silent(server.apiOrigin, getLine(bigPage(i)))));
     try {
       await new Promise((r) => setTimeout(r, 500));
       const first = await firstPage();
       expect(first.status).toBe(200);
-      expect(first.ms).toBeLessThan(SHARE * alone.ms);
+      expect(first.ms).toBeLessThan(2 * crowdMs);
       // A big page too, for a client that reads what it asks for.
       expect((await timed(`${server.apiOrigin}/1.1/classes/Soul?limit=64&order=rank`)).status).toBe(200);
     } finally {

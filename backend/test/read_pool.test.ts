@@ -51,7 +51,8 @@ describe('the read pool', () => {
   const slow = () => storage.records.query('Soul', find({ order: [{ field: 'title', desc: true }] }));
 
   it('answers what the main thread would', async () => {
-    const pool = new ReadPool({ file: storage.file, workers: 2 });
+    // The sort must finish however busy the machine: the budget is the next test's.
+    const pool = new ReadPool({ file: storage.file, workers: 2, budgetMs: 60_000 });
     try {
       const q = slow();
       expect(await pool.run(q, Infinity)).toEqual(storage.records.page(q, Infinity));

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.remove;
   dataDir = tmp.dir;
-  server = await startServer({ port: 0, sitePort: 0, dataDir });
+  server = await startServer({ port: 0, sitePort: 0, dataDir, readBudgetMs: 60_000 });
   for (const c of CLASSES) records[c] = await list(server, c);
 });
 
@@ -144,7 +144,8 @@ describe('the picture origin', () => {
     const old = server.siteOrigin;
     await server.close();
     // Another public host name is a different origin whatever ports come up.
-    server = await startServer({ port: 0, sitePort: 0, dataDir, publicHost: '127.0.0.1' });
+    // Read workers start slowly on a busy machine: no read budget for them to miss here.
+    server = await startServer({ port: 0, sitePort: 0, dataDir, publicHost: '127.0.0.1', readBudgetMs: 60_000 });
     const before = Object.values(records).flat();
     const kept: Rec[] = [];
     for (const c of Object.keys(records)) kept.push(...(await list(server, c)));

@@ -213,6 +213,7 @@ describe('the scaler', () => {
     expect(settled[0]).toBe('full');
     expect(await stuck).toBe(503);
     release();
-    expect(await outcome(scaler.scale('d', () => Promise.resolve(original), encode, { w: 10, h: 10 }))).toBe('scaled');
+    // Once the place is free again (50 ms are soon gone on a busy machine: asked until it is).
+    await expect.poll(() => outcome(scaler.scale('d', () => Promise.resolve(original), encode, { w: 10, h: 10 }))).toBe('scaled');
   });
 });

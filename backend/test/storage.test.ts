@@ -152,11 +152,14 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
     });
 
     it('leaves a replica that failed out of the reads for its rest', async () => {
-      // A "replica" that hangs up on every connection, counting them.
+      // A "replica" that hangs up on every connection, counting those of the reads (the health
+      // watch, which names itself in its start-up message, comes on its own schedule).
       let connections = 0;
       const dead = createServer((socket) => {
-        connections += 1;
-        socket.destroy();
+        socket.once('data', (startup: Buffer) => {
+          if (!startup.includes('tovrin-health')) connections += 1;
+          socket.destroy();
+        });
       });
       await new Promise<void>((ok) => dead.listen(0, '127.0.0.1', ok));
       const reader = await openPostgres({ url: databaseUrl!, replicaUrls: [`postgres://nobody@127.0.0.1:${(dead.address() as AddressInfo).port}/none`], replicaRestMs: 600_000 });
