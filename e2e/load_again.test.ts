@@ -2,8 +2,8 @@
 // checked again once it has closed.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
-import { openApp } from './harness.ts';
-import { Finger, INTERVIEW, NEWS, fileBrowser, footerOf, headerTextOf, launchForFile, openFeed, rowAt, scrollerOf, scrollToTop, swipeUp } from './feeds_support.ts';
+import { openApp, tab } from './harness.ts';
+import { Finger, INTERVIEW, NEWS, SOUL, fileBrowser, footerOf, headerTextOf, launchForFile, openFeed, rowAt, scrollerOf, scrollToTop, swipeUp } from './feeds_support.ts';
 
 launchForFile();
 
@@ -41,6 +41,42 @@ describe('a failed load', () => {
     failing = false;
     await expect.poll(() => rowAt(list, 10).count(), { timeout: 10_000 }).toBe(1);
     expect(apiRequests.filter((path) => path === NEWS!.page(10)).length).toBe(2);
+  });
+});
+
+describe('a failed load woken by another answer', () => {
+  it('comes at once when another list is answered, with no timer and no online event', async () => {
+    let failing = true;
+    const app = await openApp(fileBrowser(), {
+      agreed: true,
+      before: async (page) => {
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+        await page.route((url) => url.pathname.endsWith('/classes/Soul') && url.search.startsWith('?skip=10&'), (route) =>
+          failing ? route.fulfill({ status: 503, json: { code: 1, error: 'busy' } }) : route.continue());
+      },
+    });
+    const { page, apiRequests } = app;
+    const soul = (await openFeed(SOUL!, app)).list;
+    await expect.poll(() => rowAt(soul, 9).count()).toBe(1);
+    const loads = () => apiRequests.filter((path) => path === SOUL!.page(10)).length;
+    await toEnd(soul);
+    await expect.poll(() => footerText(soul)).toBe('Load failed');
+    // Its first pause (under 2 s) runs out and it fails again; 2 s on, the next pause still runs.
+    await page.clock.runFor(2000);
+    await expect.poll(loads).toBe(2);
+    await expect.poll(() => footerText(soul)).toBe('Load failed');
+    await page.clock.runFor(2000);
+    failing = false;
+    // Another feed's pull is answered: the failed load goes out at once.
+    const interview = (await openFeed(INTERVIEW!, app)).list;
+    await expect.poll(() => rowAt(interview, 0).count()).toBe(1);
+    await scrollToTop(scrollerOf(interview));
+    await (await Finger.on(page)).drag(200, 300, 200);
+    await expect.poll(() => headerTextOf(interview).textContent()).toBe('Refresh completed');
+    await expect.poll(loads).toBe(3);
+    await tab(page, SOUL!.label).tap();
+    await expect.poll(() => rowAt(soul, 10).count()).toBe(1);
   });
 });
 
