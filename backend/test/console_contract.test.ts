@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Check } from '../../contract/check.ts';
 import { answers } from '../../contract/console.ts';
 import type { NewRecord } from '../src/storage.ts';
-import { ADMIN_KEY, build, tempDir } from './helpers.ts';
+import { ADMIN_KEY, build, DRIVERS, tempDir } from './helpers.ts';
 
 // The console reads every answer through the contract's checks; here the backend's real answers
 // go through the same checks, so a field renamed or retyped on either side fails here first.
@@ -17,10 +17,11 @@ const RECORDS: NewRecord[] = [
   { className: 'Soul', data: { title: '第二篇', rank: 2 } },
 ];
 
-describe('the console backend speaks the contract', () => {
+// On each driver: a count or a time read back from PostgreSQL could come as another JSON type.
+describe.each(DRIVERS)('the console backend on %s speaks the contract', (driver) => {
   const images = tempDir('tovrin-contract-images-');
   mkdirSync(images.dir, { recursive: true });
-  const built = build('sqlite', { records: RECORDS, api: { imagesDir: images.dir, sources: { apiOrigin: '', siteOrigin: SITE } } });
+  const built = build(driver, { records: RECORDS, api: { imagesDir: images.dir, sources: { apiOrigin: '', siteOrigin: SITE } } });
   let session = { cookie: '', csrf: '' };
 
   /** One request, its answer read as the console reads it. */
