@@ -70,7 +70,7 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, mes
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   const app = createApp({
-    hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing,
+    name: 'api', hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing,
   });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const perMinute = o.writesPerMinute ?? WRITES_PER_MINUTE;

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -95,6 +96,8 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 export interface AppOptions {
+  /** Which of our two apps this is, in every request line. */
+  name: 'api' | 'pictures';
   hosts: HostNames;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   bodyLimit?: number;
@@ -108,6 +111,9 @@ export interface AppOptions {
   /** True while the process stops: answers ask their connection to close. */
   closing?: () => boolean;
 }
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const PROBES: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
 
 /** Requests parsed but not yet begun that one connection may have; more closes it. */
 export const MAX_PIPELINED = 16;
@@ -192,6 +198,12 @@ export function createApp(o: AppOptions): FastifyInstance {
     logger: o.logger ?? false,
     // One line per request, written below; Fastify's own two would log query values.
     logController: new LogController({ disableRequestLogging: true }),
+    // A proxy's request id is kept, so one request can be followed through every log; else a
+    // new one, unique across instances.
+    genReqId: (req) => {
+      const sent = req.headers['x-request-id'];
+      return typeof sent === 'string' && REQUEST_ID.test(sent) ? sent : randomUUID();
+    },
     bodyLimit: o.bodyLimit,
     // req.ip is then the client the proxy names; from anyone else the header is ignored.
     trustProxy: o.trustedProxies?.length ? o.trustedProxies : false,
@@ -233,12 +245,15 @@ export function createApp(o: AppOptions): FastifyInstance {
       return sendError(reply, 421, `this server does not answer for ${JSON.stringify((named ?? target).slice(0, 100))}`);
     }
   });
-  app.addHook('onSend', async (_req, reply) => {
-    reply.headers(ALWAYS);
+  app.addHook('onSend', async (req, reply) => {
+    reply.headers(ALWAYS).header('x-request-id', req.id);
     if (o.closing?.()) reply.header('connection', 'close');
   });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+    const line = { app: o.name, client: req.ip, method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    // A balancer asks every few seconds: its probes would drown the requests.
+    if (PROBES.has(req.url)) req.log.debug(line, 'probe');
+    else req.log.info(line, 'request');
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -29,7 +29,7 @@ const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
 export function buildSite(o: SiteOptions): FastifyInstance {
-  const app = createApp({ hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing });
+  const app = createApp({ name: 'pictures', hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing });
   const pictures = new PictureStore(o.imagesDir, o.scaledDir === undefined ? undefined : new ScaledCache(o.scaledDir));
 
   app.get('/', async (_req, reply) => {

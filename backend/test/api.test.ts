@@ -740,5 +740,21 @@ describe.each(DRIVERS)('%s', (driver) => {
       const text = lines.join('');
       for (const secret of ['secret-where', 'secret-move', AUTH['x-lc-key'], AUTH['x-lc-id'], ADMIN_KEY]) expect(text).not.toContain(secret);
     });
+
+    it('names in each line the app, the client behind the proxy and a request id it echoes; probes stay out of info', async () => {
+      lines.length = 0;
+      const kept = await limited.inject({ method: 'GET', url: '/1.1/classes/Target?limit=1', headers: { ...AUTH, 'x-request-id': 'edge-7f3a.1', 'x-forwarded-for': '198.51.100.7' }, remoteAddress: '192.0.2.1' });
+      const fresh = await Promise.all([1, 2].map(() => limited.inject({ method: 'GET', url: '/1.1/classes/Target?limit=1', headers: { ...AUTH, 'x-request-id': 'no spaces\u0000' } })));
+      await limited.inject({ method: 'GET', url: '/readyz' });
+      await limited.inject({ method: 'GET', url: '/healthz' });
+      expect(kept.headers['x-request-id']).toBe('edge-7f3a.1');
+      const ids = fresh.map((r) => String(r.headers['x-request-id']));
+      expect(ids.every((id) => /^[0-9a-f-]{36}$/.test(id)) && ids[0] !== ids[1]).toBe(true);
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged.map(({ app, client, reqId, path }) => ({ app, client, reqId, path }))).toEqual([
+        { app: 'api', client: '198.51.100.7', reqId: 'edge-7f3a.1', path: '/1.1/classes/Target?limit' },
+        ...ids.map((reqId) => ({ app: 'api', client: '127.0.0.1', reqId, path: '/1.1/classes/Target?limit' })),
+      ]);
+    });
   });
 });

@@ -481,7 +481,7 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     let signed: Signed;
     beforeAll(async () => {
       const real = consoleStore(built.storage);
-      app = createApp({ hosts: new HostNames() });
+      app = createApp({ name: 'api', hosts: new HostNames() });
       await app.register(consoleRoutes, {
         adminKey: ADMIN_KEY, imagesDir: images.dir, sources: { siteOrigin: SITE },
         store: {

@@ -176,7 +176,7 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
 
 describe('a crowd of sockets from one address', () => {
   it('takes its share of the connections, and other addresses still connect', async () => {
-    const app = createApp({ hosts: new HostNames(), maxConnections: 16 });
+    const app = createApp({ name: 'api', hosts: new HostNames(), maxConnections: 16 });
     app.get('/', () => 'ok');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -193,7 +193,7 @@ describe('a crowd of sockets from one address', () => {
   });
 
   it('a trusted reverse proxy is many clients, not one', async () => {
-    const app = createApp({ hosts: new HostNames(), maxConnections: 16, maxConnectionsPerClient: 2, trustedProxies: [HOG] });
+    const app = createApp({ name: 'api', hosts: new HostNames(), maxConnections: 16, maxConnectionsPerClient: 2, trustedProxies: [HOG] });
     app.get('/', () => 'ok');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };

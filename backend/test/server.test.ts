@@ -391,7 +391,7 @@ describe('slow queries and a writer beside the server', () => {
 
 describe('a crowd of connections', () => {
   it('beyond the cap, new connections are closed at once while the others are served', async () => {
-    const app = createApp({ hosts: new HostNames(), maxConnections: 2 });
+    const app = createApp({ name: 'api', hosts: new HostNames(), maxConnections: 2 });
     app.get('/', () => 'ok');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
