@@ -4,7 +4,8 @@ import { ApiError } from './api_error.ts';
 // Scaling pictures is the one thing here that takes real memory: a 6000×6000 picture is
 // 144 MB once decoded. So scaling waits in one queue: at most a few sources at once, within
 // a memory bound; all sizes asked of one source while it waits or runs are made from a
-// single decoding of it; and a size that waits too long is a 503 rather than a hang.
+// single decoding of it; and a size that waits too long for its source's turn is a 503 rather
+// than a hang. Once its source is read, a size waits no more: it is being made.
 
 export interface Box { w: number; h: number }
 
@@ -26,7 +27,7 @@ interface Job {
   box: Box;
   resolve: (body: Buffer | undefined) => void;
   reject: (err: unknown) => void;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
 }
 
 interface Source {
@@ -35,6 +36,8 @@ interface Source {
   encode: Encoder;
   jobs: Job[];
   running: boolean;
+  /** Read and being worked on: its sizes no longer count against the wait. */
+  begun: boolean;
 }
 
 export class PictureTooLarge extends Error {}
@@ -61,11 +64,11 @@ export class Scaler {
     if (this.waiting >= this.o.maxWaiting) return Promise.reject(busy(this.o.waitMs));
     return new Promise((resolve, reject) => {
       let source = this.sources.get(key);
-      if (!source) this.sources.set(key, (source = { key, load, encode, jobs: [], running: false }));
+      if (!source) this.sources.set(key, (source = { key, load, encode, jobs: [], running: false, begun: false }));
       const s = source;
       const job: Job = {
         box, resolve, reject,
-        timer: setTimeout(() => {
+        timer: s.begun ? undefined : setTimeout(() => {
           const at = s.jobs.indexOf(job);
           if (at < 0) return;
           s.jobs.splice(at, 1);
@@ -113,6 +116,9 @@ export class Scaler {
     let cost = 0;
     try {
       const original = await s.load();
+      // Its turn has come: the sizes asked of it wait on its work now, not on the queue.
+      s.begun = true;
+      for (const job of s.jobs) clearTimeout(job.timer);
       const meta = await sharp(original, { animated: true }).metadata();
       const width = meta.width ?? 0;
       const frameHeight = meta.pageHeight ?? meta.height ?? 0;
@@ -143,6 +149,7 @@ export class Scaler {
     } catch (err) {
       for (let job = this.next(s); job; job = this.next(s)) job.reject(err);
     } finally {
+      s.begun = false;
       this.memoryInUse -= cost;
       this.wakeMemory();
     }

@@ -197,6 +197,21 @@ describe('the scaler', () => {
     expect(widths).toEqual([100, 200, 300, 400, 'as it is']);
   });
 
+  it('counts a size\'s wait from its source\'s turn: many sizes of one picture are all made, another picture still waits its bound', async () => {
+    const scaler = new Scaler({ concurrency: 1, waitMs: 100 });
+    const original = await picture();
+    // Each size takes longer than the whole wait: the sixth begins long after it was asked for.
+    const slow = async (img: Sharp) => {
+      await new Promise((ok) => setTimeout(ok, 60));
+      return encode(img);
+    };
+    const outcome = (p: Promise<unknown>) => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode);
+    const sizes = Array.from({ length: 6 }, (_, i) => outcome(scaler.scale('big', () => Promise.resolve(original), slow, { w: 50 + i, h: 50 + i })));
+    const other = outcome(scaler.scale('other', () => Promise.resolve(original), slow, { w: 10, h: 10 }));
+    expect(await Promise.all(sizes)).toEqual(Array(6).fill('scaled'));
+    expect(await other).toBe(503);
+  });
+
   it('refuses with 503 what waits too long or finds the queue full, and carries on', async () => {
     const scaler = new Scaler({ concurrency: 1, waitMs: 50, maxWaiting: 2 });
     const original = await picture();
