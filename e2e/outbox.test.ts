@@ -35,8 +35,8 @@ const moveInput = (page: Page) => page.getByPlaceholder('请放出你的大招..
 const kept = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.outbox') ?? '[]') as { key: string }[]);
 
 /** Opens the first target; `posts` collects the move POSTs the page sends. */
-async function openTarget(): Promise<OpenApp & { posts: Request[] }> {
-  const app = await openApp(browser, { agreed: true, url: `${backend.apiOrigin}/` });
+async function openTarget(deviceScaleFactor?: number): Promise<OpenApp & { posts: Request[] }> {
+  const app = await openApp(browser, { agreed: true, url: `${backend.apiOrigin}/`, deviceScaleFactor });
   const posts: Request[] = [];
   app.page.on('request', (request) => {
     if (isMovePost(request)) posts.push(request);
@@ -52,8 +52,8 @@ async function send(page: Page, content: string): Promise<void> {
 }
 
 describe('a move the network loses', () => {
-  it('sent offline plays, waits on the phone, and is stored once when the network is back', async () => {
-    const app = await openTarget();
+  it.each([2, 2.625, 3])('sent offline plays, waits on the phone, and is stored once when the network is back (ratio %d)', async (ratio) => {
+    const app = await openTarget(ratio);
     const { page, context } = app;
     const content = `离线的一招 ${Date.now()}`;
     const cover = await page.locator('.target-picture img:not([aria-hidden])').getAttribute('src');
