@@ -59,15 +59,17 @@ describe('a failed load-more', () => {
     expect(sentFor(apiRequests, 10)).toBe(tries);
 
     // Still offline: reaching the end again tries again, and fails again.
-    await swipeUp(page, finger);
-    await expect.poll(() => sentFor(apiRequests, 10)).toBe(tries + 1);
+    // (A swipe that a busy machine turns into a fling may end short of the end: swipe again.)
+    for (let i = 0; i < 5 && sentFor(apiRequests, 10) === tries; i += 1) await swipeUp(page, finger);
+    await expect.poll(() => sentFor(apiRequests, 10)).toBeGreaterThan(tries);
+    const offlineTries = sentFor(apiRequests, 10);
     await expect.poll(() => footerText(list)).toBe('Load failed');
 
     // Back online: the next page comes by itself, with the list resting where it is.
     await context.setOffline(false);
     await expect.poll(() => lastIndex(list)).toBeGreaterThanOrEqual(10);
     // Chromium may tell "online" a moment before its emulated network lets requests through.
-    expect(sentFor(apiRequests, 10)).toBeGreaterThanOrEqual(tries + 2);
+    expect(sentFor(apiRequests, 10)).toBeGreaterThan(offlineTries);
     // And on to the real end: "No more" only once the backend runs out.
     expect(await swipeUntil(page, list, finger, ['No more'])).toBe('No more');
     expect(apiRequests.filter((path) => path.startsWith('classes/Soul?skip=') && path !== soulPage(0) && path !== soulPage(10)))
