@@ -15,11 +15,12 @@ import { slowLink } from './slow_link.ts';
 import { onDemand } from './on_demand.ts';
 import { longFeed } from './feed.ts';
 import { pictures } from './pictures.ts';
+import { taps } from './taps.ts';
 import { backend } from './backend.ts';
 import { drivers } from './drivers.ts';
 
 const quick = process.argv.includes('--quick');
-// --only=start-up,start-up-phone,slow-link,pictures runs just those parts (for working on one of them).
+// --only=start-up,start-up-phone,slow-link,taps,pictures runs just those parts (for working on one of them).
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 /** Records per feed class for the browser figures; the long feed grows to FEED_LENGTH. */
 const FEED_RECORDS = quick ? 300 : 5000;
@@ -95,6 +96,7 @@ async function main(): Promise<number> {
       await section('start-up-phone', () => startupPhone(b));
       await section('slow-link', () => slowLink(b));
       await section('on demand', () => onDemand(b));
+      await section('taps', () => taps(b));
       await section('long feed', () => longFeed(b, { length: FEED_LENGTH, openings: ARTICLE_OPENINGS }));
       await section('pictures', () => pictures(b));
     } finally {
