@@ -10,7 +10,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const ON_DEMAND = ['target_detail', 'interview_detail', 'soul_detail', 'resource_detail', 'mui_theme', 'TouchRipple'];
+const ON_DEMAND = ['target_detail', 'interview_detail', 'soul_detail', 'resource_detail'];
 const chunkName = (url: string) => /\/assets\/([A-Za-z_]+)-[^/]*\.js$/.exec(url)?.[1];
 const back = (page: Page) => page.getByRole('button', { name: '返回' });
 

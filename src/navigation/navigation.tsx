@@ -4,7 +4,6 @@ import { exitApp, isNative } from '../platform/platform.ts';
 import { createStore } from '../stores/store.ts';
 import { Spinner } from '../overlays/spinner.tsx';
 import { showToast } from '../overlays/toast.tsx';
-import { ThemedScope, loadTheme } from '../theme/lazy_mui.tsx';
 import { DialogFrame } from '../overlays/modal_dialog.tsx';
 import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
 import { registerPrefetch } from './screen_prefetch.ts';
@@ -76,7 +75,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   let component: Promise<ComponentType<P>> | undefined;
   const ensure = () => {
     if (!component) {
-      const loading = Promise.all([load(), loadTheme()]).then(([Loaded]) => Loaded);
+      const loading = load();
       component = loading;
       loading.catch(() => {
         if (component === loading) component = undefined;
@@ -179,7 +178,7 @@ export function NavigationHost({ root }: { root: ReactElement }) {
       {shown.map((entry) =>
         entry.kind === 'page' ? (
           <PageLayer key={entry.key} entryKey={entry.key} covered={entry.key !== topPageKey && !entry.leaving} leaving={entry.leaving} inert={dialogOpen} pushed>
-            <ThemedScope>{entry.element}</ThemedScope>
+            {entry.element}
           </PageLayer>
         ) : (
           <ModalDialogLayer key={entry.key} entry={entry} />

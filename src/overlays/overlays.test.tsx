@@ -2,7 +2,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from '../navigation/navigation.tsx';
-import { loadTheme } from '../theme/lazy_mui.tsx';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -57,11 +56,8 @@ describe('toast host', () => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 describe('navigation stack', () => {
-  beforeAll(async () => {
+  beforeAll(() => {
     installBackHandling();
-    // The theme's code (MUI) ahead of the tests: on a busy machine the first load alone can
-    // outlast a test's time.
-    await loadTheme();
   });
   afterEach(cleanup);
 

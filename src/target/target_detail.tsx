@@ -1,19 +1,17 @@
 import { useId, useRef, type KeyboardEvent, type SyntheticEvent } from 'react';
-import { ButtonBase, IconButton, TextField, Typography } from '@mui/material';
-import SendIcon from '@mui/icons-material/Send';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { usePageState } from '../stores/page_state.ts';
 import { useServices } from '../services/services.ts';
 import { Page } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
-import { DARK_GREY, rem } from '../theme/theme.ts';
+import { Icon } from '../widgets/icons.tsx';
+import { Tappable } from '../widgets/tappable.tsx';
 import { textOf } from '../utility/record_fields.ts';
 import { _TargetDetailState, MAX_MOVE_LENGTH } from './target_detail_state.ts';
 import './target.css';
 
-// Grey dark enough to read on the page background (the lighter grey fails contrast for text).
-const ASIDE_GREY = '#616161';
-const MOVE_BACKGROUND = '#EEEEEE';
+// Plain elements and static CSS (target.css) drawn as Material's, so the first opening evaluates
+// no styling engine.
 
 // Keeps the focus where it is when a backup move or the send button is pressed: an empty send
 // changes nothing but the toast, and the keyboard stays up.
@@ -49,9 +47,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
     <Page title={name} showBack>
       <div className="target-scroll">
         <div className="target-scroll-content">
-          <Typography component="p" sx={{ m: '10px', color: ASIDE_GREY, fontSize: rem(14), lineHeight: 1.5 }}>
-            {textOf(record, 'aside')}
-          </Typography>
+          <p className="target-aside">{textOf(record, 'aside')}</p>
           <div className="target-picture">
             {/* Sized from the cover before anything arrives, so nothing below moves when the
                 cover loads, fails or gives way to the animation (centred in the same box). */}
@@ -61,37 +57,35 @@ export function TargetDetail({ record }: { record: JsonMap }) {
             </div>
           </div>
           <div className="target-input-row">
-            <TextField
-              variant="standard"
-              fullWidth
-              placeholder="请放出你的大招..."
-              value={moveText}
-              onChange={(event) => state.setMoveText(event.target.value)}
-              onKeyDown={onKeyDown}
-              inputRef={input}
-              slotProps={{ htmlInput: { enterKeyHint: 'done', maxLength: MAX_MOVE_LENGTH } }}
-            />
-            <IconButton aria-label="发送" color="primary" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={send}>
-              <SendIcon />
-            </IconButton>
+            <div className="move-input">
+              <input
+                ref={input}
+                type="text"
+                placeholder="请放出你的大招..."
+                value={moveText}
+                onChange={(event) => state.setMoveText(event.target.value)}
+                onKeyDown={onKeyDown}
+                enterKeyHint="done"
+                maxLength={MAX_MOVE_LENGTH}
+              />
+            </div>
+            <Tappable className="icon-button move-send" aria-label="发送" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={send}>
+              <Icon name="send" />
+            </Tappable>
           </div>
           <section className="target-moves" aria-labelledby={headingId}>
-            <Typography id={headingId} component="h2" sx={{ fontSize: rem(16), fontWeight: 500, color: DARK_GREY }}>
-              备用招式：
-            </Typography>
+            <h2 id={headingId} className="target-moves-heading">备用招式：</h2>
             <div className="target-move-list">
               {standbyList.map((move, index) => (
-                <ButtonBase
+                <Tappable
                   key={index}
-                  focusRipple
                   className="target-move"
                   onPointerDown={keepFocus}
                   onMouseDown={keepFocus}
                   onClick={() => state.setMoveText(textOf(move, 'content'))}
-                  sx={{ bgcolor: MOVE_BACKGROUND }}
                 >
                   {textOf(move, 'content')}
-                </ButtonBase>
+                </Tappable>
               ))}
             </div>
           </section>

@@ -1,6 +1,5 @@
 // The app's colours, in one place: the stylesheets read them as CSS custom properties
-// (applyPalette, before the first render) and the MUI theme of the on-demand screens is
-// built from the same constants (mui_theme.tsx). No MUI here: the first screen imports this.
+// (applyPalette, before the first render). No MUI here: the first screen imports this.
 
 export const PRIMARY = '#2484E9';
 
