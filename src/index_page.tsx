@@ -21,6 +21,9 @@ const barItems: readonly { label: string; icon: IconName }[] = [
   { label: '百科', icon: 'more' },
 ];
 const tabPages: readonly ComponentType[] = [TargetList, SoulList, InterviewList, ResourceList];
+// One element per page for the life of the app: a switch re-renders only what reads whether its
+// tab is shown or built (through the contexts below), never a whole page.
+const tabElements = tabPages.map((TabPage, index) => <TabPage key={index} />);
 
 interface IndexSnapshot {
   currentIndex: number;
@@ -74,7 +77,7 @@ export function IndexPage() {
   return (
     <>
       <div className="tab-stack">
-        {tabPages.map((TabPage, index) => {
+        {tabElements.map((element, index) => {
           const shown = index === currentIndex;
           return (
             <div
@@ -87,7 +90,7 @@ export function IndexPage() {
               <TabHidden value={!shown}>
                 <TabActivated value={activated[index] ?? true}>
                   <TabTapped value={state.taps[index]}>
-                    <TabPage />
+                    {element}
                   </TabTapped>
                 </TabActivated>
               </TabHidden>

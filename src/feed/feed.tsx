@@ -1,7 +1,7 @@
-import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ComponentProps, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
-import type { RefreshList } from './refresh_list.tsx';
+import type { RefreshListProps } from './refresh_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../start/tab_activation.ts';
@@ -29,14 +29,15 @@ const THUMBNAIL_ROW_HEIGHT = 120;
 // The list's code (pull-to-refresh gestures, the windowed list and its measuring, haptics) is
 // not run by the first screen, whose tab is the targets': it is fetched when a feed is first
 // built, which is right after the first content at the latest. A failed fetch is tried again.
-type List = typeof RefreshList;
+type List = ComponentType<RefreshListProps>;
 let LoadedList: List | undefined;
 let listLoading: Promise<List> | undefined;
 const LIST_RETRY_MS = 1000;
 
 export function loadFeedList(): Promise<List> {
   listLoading ??= import('./refresh_list.tsx').then(
-    (module) => (LoadedList = module.RefreshList),
+    // Memoised: a tab switch re-renders the feed, not its list.
+    (module) => (LoadedList = memo(module.RefreshList)),
     (error: unknown) => {
       listLoading = undefined;
       throw error;
@@ -46,7 +47,7 @@ export function loadFeedList(): Promise<List> {
 }
 
 /** The list, once its code is in; a hidden tab takes it as a transition. */
-function FeedList({ hidden, ...props }: ComponentProps<List> & { hidden: boolean }) {
+function FeedList({ hidden, ...props }: RefreshListProps & { hidden: boolean }) {
   const [ready, setReady] = useState(() => LoadedList !== undefined);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -79,6 +80,8 @@ export function Feed({ state }: { state: FeedState }) {
   // The tab tapped: the user is looking for what it lacks.
   useTabTap(() => state.askAgain());
   const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
+  const refresh = useCallback(() => state._getInitData(), [state]);
+  const loadMore = useCallback(() => state._loadMoreData(), [state]);
   // A hidden tab builds its list once first shown or activated in the background; built, it
   // stays (and keeps its scroll position). In the background it is built as a transition, which
   // React renders in slices between other work rather than in one long task.
@@ -95,8 +98,8 @@ export function Feed({ state }: { state: FeedState }) {
       {built && <FeedList
         hidden={hidden}
         controller={state.refreshController}
-        onRefresh={() => state._getInitData()}
-        onLoad={() => state._loadMoreData()}
+        onRefresh={refresh}
+        onLoad={loadMore}
         count={records.length}
         row={row}
         itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
