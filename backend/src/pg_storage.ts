@@ -1,6 +1,6 @@
 import pg from 'pg';
 import {
-  checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote,
+  checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote, type RecordNote,
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
   type StorageHealth, type StorageWork, type TokenTaken, type WriteKeyRow,
 } from './storage.ts';
@@ -62,6 +62,11 @@ const KEYED_INSERT = `WITH k AS (
     INSERT INTO records (class, object_id, created_at, updated_at, body, data)
     SELECT $5, object_id, $4, $4, $6, $7::jsonb FROM k RETURNING 1
   ) SELECT count(*)::int AS n FROM r`;
+// The same, with a note written only beside a new record, in the one statement.
+const KEYED_INSERT_NOTED = KEYED_INSERT.replace(') SELECT count', `), n AS (
+    INSERT INTO records (class, object_id, created_at, updated_at, body, data)
+    SELECT $8, $9, $4, $4, $10, $11::jsonb FROM r
+  ) SELECT count`);
 // Old keys are cleared at most this often by each process.
 const KEY_PURGE_EVERY_MS = 60_000;
 
@@ -434,7 +439,7 @@ export class PostgresStorage implements Storage {
     return granted ? { ok: true } : { ok: false, retryAfterSeconds: Math.ceil((1 - tokens) / (perMinute / 60_000) / 1000) };
   }
 
-  async createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
+  async createOnce(className: string, data: JsonObject, key: string, note?: (created: Created) => RecordNote): Promise<KeyedCreated> {
     const body = JSON.stringify(data);
     const digest = writeDigest(className, body);
     const jsonb = jsonbText(body, data);
@@ -448,7 +453,13 @@ export class PostgresStorage implements Storage {
       const objectId = newObjectId();
       const createdAt = new Date().toISOString();
       try {
-        const made = await this.run<{ n: number }>(this.pool, { text: KEYED_INSERT, values: [key, digest, objectId, createdAt, className, body, jsonb] }, Date.now() + this.budgetMs);
+        const values: unknown[] = [key, digest, objectId, createdAt, className, body, jsonb];
+        const noted = note?.({ objectId, createdAt });
+        if (noted) {
+          const noteBody = JSON.stringify(noted.data);
+          values.push(noted.className, newObjectId(), noteBody, jsonbText(noteBody, noted.data));
+        }
+        const made = await this.run<{ n: number }>(this.pool, { text: noted ? KEYED_INSERT_NOTED : KEYED_INSERT, values }, Date.now() + this.budgetMs);
         if (made.rows[0]!.n === 1) return { kind: 'new', created: { objectId, createdAt } };
         const known = await this.run<WriteKeyRow>(this.pool, { text: 'SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', values: [key] }, Date.now() + this.budgetMs);
         // Absent only if it was cleared in between: then it is a new write after all.

@@ -6,7 +6,7 @@ import { collectPage } from './collect.mjs';
 import { ReadPool } from './read_pool.ts';
 import {
   checkFields, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween,
-  type ErasureNote, type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage,
+  type ErasureNote, type ExportedRecord, type RecordNote, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage,
   type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
 import { StorageError } from './storage_errors.ts';
@@ -363,7 +363,7 @@ export class SqliteStorage implements Storage {
     return count;
   }
 
-  createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated> {
+  createOnce(className: string, data: JsonObject, key: string, note?: (created: Created) => RecordNote): Promise<KeyedCreated> {
     const digest = writeDigest(className, JSON.stringify(data));
     // IMMEDIATE: the key is looked up under the write lock, so two processes cannot both miss it.
     const write = this.db.transaction((): KeyedCreated => {
@@ -371,6 +371,7 @@ export class SqliteStorage implements Storage {
       if (known) return repeatOf(known, digest);
       let created: Created | undefined;
       this.records.insert([{ className, data }], (c) => (created = c));
+      if (note) this.records.insert([note(created!)]);
       this.db.prepare('INSERT INTO write_keys (key, digest, object_id, created_at) VALUES (?, ?, ?, ?)').run(key, digest, created!.objectId, created!.createdAt);
       this.db.prepare('DELETE FROM write_keys WHERE created_at < ?').run(new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString());
       return { kind: 'new', created: created! };

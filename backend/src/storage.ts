@@ -13,6 +13,9 @@ export interface WhereTerm { field: string; value: Scalar }
 export interface CreatedBetween { from: string; before: string }
 export interface FindOptions { skip: number; limit: number; order: OrderKey[]; where: WhereTerm[]; created?: CreatedBetween }
 
+/** A record written beside another write, in its transaction. */
+export interface RecordNote { className: string; data: JsonObject }
+
 /** A record written with an erasure, told how many records went at the field path countAt. */
 export interface ErasureNote { className: string; data: JsonObject; countAt: string[] }
 
@@ -108,9 +111,10 @@ export interface Storage extends StorageWork {
   /**
    * Stores a record once per key, in the database, so every process sharing it agrees: a repeat
    * of the key with the same class and data answers the first write's record; with other data
-   * it is a conflict. Keys older than WRITE_KEY_KEEP_MS may be forgotten.
+   * it is a conflict. Keys older than WRITE_KEY_KEEP_MS may be forgotten. A note (a trail entry
+   * of the new record) is written in the same transaction, only when the record is new.
    */
-  createOnce(className: string, data: JsonObject, key: string): Promise<KeyedCreated>;
+  createOnce(className: string, data: JsonObject, key: string, note?: (created: Created) => RecordNote): Promise<KeyedCreated>;
   /**
    * Runs fn in one transaction holding the database's one exclusive lock, so that of several
    * processes starting together exactly one seeds. fn must await only the work it is handed.

@@ -439,6 +439,13 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
     const trail = await trailLength();
     expect((await built.app.inject({ method: 'POST', url: '/1.1/classes/Collection', payload: { targetId: '1', content: '用户的' }, headers: AUTH })).statusCode).toBe(201);
     expect(await trailLength()).toBe(trail);
+    // Under an Idempotency-Key: one entry for the write, none for its repeat.
+    const keyed = () => built.app.inject({ method: 'POST', url: '/1.1/classes/News', payload: { title: '带键的' }, headers: { ...ADMIN, 'idempotency-key': 'operator-tool-key-0123456789' }, remoteAddress: '192.0.2.45' });
+    const [first, again] = [await keyed(), await keyed()];
+    expect([first.statusCode, again.statusCode, again.json().objectId]).toEqual([201, 201, first.json().objectId]);
+    expect(await trailLength()).toBe(trail + 1);
+    const [keyedEntry] = (await get('trail?limit=1')).body.results as Record<string, unknown>[];
+    expect(keyedEntry).toMatchObject({ who: 'REST', address: '192.0.2.45', recordId: first.json().objectId });
   });
 
   it('stores an admin-key write and its trail entry together, or neither', async () => {

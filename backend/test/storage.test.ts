@@ -48,6 +48,16 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
     });
   });
 
+  it('writes a keyed record’s note in its transaction: both or neither, and none for a repeat', async () => {
+    const note = (className: unknown) => (c: { objectId: string }) => ({ className: className as string, data: { of: c.objectId } });
+    await expect(storage.createOnce('Noted', { n: 1 }, 'noted-key-refused-0001', note(null))).rejects.toThrow();
+    expect(await storage.count('Noted')).toBe(0);
+    const made = await storage.createOnce('Noted', { n: 1 }, 'noted-key-0001', note('NoteOf'));
+    const again = await storage.createOnce('Noted', { n: 1 }, 'noted-key-0001', note('NoteOf'));
+    expect([made.kind, again.kind]).toEqual(['new', 'repeat']);
+    expect((await rows('NoteOf', page({}))).map((r) => r.of)).toEqual([made.kind === 'new' ? made.created.objectId : '']);
+  });
+
   it('erases what a span created with one statement, with its note, leaving the thread that answers free', async () => {
     const t = (s: number) => new Date(Date.parse('2030-01-01T00:00:00.000Z') + s * 1000).toISOString();
     await storage.insert([

@@ -1,4 +1,4 @@
-import type { ErasureNote, JsonObject } from '../storage.ts';
+import type { ErasureNote, JsonObject, RecordNote } from '../storage.ts';
 import type { ConsoleStore, ConsoleWrites } from './store.ts';
 
 // Every change made through the console, kept in storage like any record, in a class the REST
@@ -25,6 +25,9 @@ const entryData = (actor: Actor, entry: TrailEntry): JsonObject =>
   ({ at: new Date().toISOString(), who: actor.who, session: actor.session, ...(actor.address === undefined ? {} : { address: actor.address }), ...entry });
 
 export const writeTrail = (w: Pick<ConsoleWrites, 'create'>, actor: Actor, entry: TrailEntry) => w.create(TRAIL_CLASS, entryData(actor, entry));
+
+/** A trail entry as a record storage writes beside the change it tells of. */
+export const trailRecord = (actor: Actor, entry: TrailEntry): RecordNote => ({ className: TRAIL_CLASS, data: entryData(actor, entry) });
 
 /** An entry written by the storage with an erasure, the count filled in at countAt. */
 export const trailNote = (actor: Actor, entry: TrailEntry, countAt: string[]): ErasureNote => ({ className: TRAIL_CLASS, data: entryData(actor, entry), countAt });

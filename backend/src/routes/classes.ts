@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
 import { encodeAnswer } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
-import { restActor, writeTrail } from '../console/trail.ts';
+import { restActor, trailRecord, writeTrail } from '../console/trail.ts';
 import type { Created, FindOptions, KeyedCreated, ReadFrom, Storage } from '../storage.ts';
 import { ApiError } from '../api_error.ts';
 import { checkClassName, checkRecord, parseOrder, parseWhere } from '../validation.ts';
@@ -139,10 +139,8 @@ export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { stor
     const trailed = (created: Created) => ({ action: 'create', className: req.params.name, recordId: created.objectId, before: null, after: data });
     let written: KeyedCreated;
     if (key !== undefined) {
-      const once = await storage.createOnce(req.params.name, data, key);
-      // The keyed write keeps its own transaction: its trail entry follows it, once.
-      if (admin && once.kind === 'new') await storage.change((w) => writeTrail(w, restActor(req.ip), trailed(once.created)));
-      written = once;
+      // The operator's entry goes in the keyed write's own transaction, once, beside a new record only.
+      written = await storage.createOnce(req.params.name, data, key, admin ? (created) => trailRecord(restActor(req.ip), trailed(created)) : undefined);
     } else if (admin) {
       // An operator's tool changes the content: on the trail like a console change, in the same transaction.
       written = await storage.change(async (w) => {
