@@ -3,11 +3,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { appMay, identify } from './access.ts';
+import { appMay, identify, Secret } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, sharedWriteRate, WriteRate } from './fair_share.ts';
 import { createApp, hasBody, HostNames, sendError, type Timeouts } from './http.ts';
+import type { Metrics } from './metrics.ts';
 import { classesRoutes } from './routes/classes.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
 import { consoleStore } from './console/storage_adapter.ts';
@@ -38,6 +39,8 @@ export interface ApiOptions {
   stopping?: () => boolean;
   /** True once the listeners close: every answer asks its connection to close. */
   closing?: () => boolean;
+  /** Counted requests and gauges, served at `GET /metrics` to the admin key. */
+  metrics?: Metrics;
   timeouts?: Partial<Timeouts>;
   distDir?: string;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -64,13 +67,29 @@ function readiness(h: StorageHealth): Record<string, unknown> {
   return { ok: true, ...(degraded.length ? { degraded } : {}), ...(replicas.length ? { replicas } : {}) };
 }
 
+/** `GET /metrics` for the admin key: Prometheus' text format, with the storage's gauges. */
+function registerMetrics(app: FastifyInstance, metrics: Metrics, storage: Storage, adminKey: string | undefined): void {
+  const admin = adminKey === undefined ? undefined : new Secret(adminKey);
+  metrics.gauge('tovrin_pool_connections', 'Pooled database connections in use, and requests waiting for one.', () =>
+    (storage.poolStats?.() ?? []).flatMap((p) => [
+      { labels: { server: p.server, state: 'in_use' }, value: p.inUse }, { labels: { server: p.server, state: 'waiting' }, value: p.waiting },
+    ]));
+  metrics.gauge('tovrin_replica_lag_seconds', 'How far each replica\'s replay is behind (from the last check).', () =>
+    storage.health().servers.filter((s) => s.role === 'replica').map((s, i) => ({ labels: { server: `replica${i + 1}`, state: s.state }, value: (s.lagMs ?? 0) / 1000 })));
+  app.get('/metrics', async (req, reply) => {
+    const bearer = /^Bearer ([\x21-\x7e]+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (!admin?.matches(bearer)) return sendError(reply, 401, 'the metrics need Authorization: Bearer <ADMIN_KEY>');
+    return reply.header('cache-control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8').send(metrics.text());
+  });
+}
+
 function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
   return sendError(reply, status, message, hasBody(req) ? { connection: 'close' } : {});
 }
 
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   const app = createApp({
-    name: 'api', hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing,
+    name: 'api', hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing, metrics: o.metrics,
   });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const perMinute = o.writesPerMinute ?? WRITES_PER_MINUTE;
@@ -86,6 +105,8 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
     if (!health.reads) return sendError(reply, 503, 'the database does not answer', { 'cache-control': 'no-store', 'retry-after': '1' });
     return reply.send(readiness(health));
   });
+
+  if (o.metrics) registerMetrics(app, o.metrics, o.storage, o.adminKey);
 
   // Protocol answers change with every write; the app must never see a cached list. One with
   // an ETag may be kept, but only to be asked for again with If-None-Match (a 304 costs no body).

@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
 import { clientOf } from './fair_share.ts';
 import { errorAnswer } from './api_error.ts';
+import type { Metrics } from './metrics.ts';
 import { strictJson } from './strict_json.ts';
 
 // What both of our Fastify apps share: time-outs, the {code, error} shape for every failure
@@ -110,6 +111,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** True while the process stops: answers ask their connection to close. */
   closing?: () => boolean;
+  /** Where answered requests are counted, for `GET /metrics`. */
+  metrics?: Metrics;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -254,6 +257,7 @@ export function createApp(o: AppOptions): FastifyInstance {
     // A balancer asks every few seconds: its probes would drown the requests.
     if (PROBES.has(req.url)) req.log.debug(line, 'probe');
     else req.log.info(line, 'request');
+    o.metrics?.observe({ app: o.name, route: req.routeOptions.url ?? 'unmatched', method: req.method, status: reply.statusCode }, reply.elapsedTime);
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -87,6 +87,10 @@ export class PictureStore {
     return entry;
   }
 
+  get scalerQueue(): { running: number; waiting: number } {
+    return this.scaler.queue;
+  }
+
   /** Bytes the cache is counted as holding. */
   get cachedBytes(): number {
     return this.bytes;

@@ -343,6 +343,11 @@ export class PostgresStorage implements Storage {
     if (!this.prepared && this.primaryWatch.state === 'up') await this.prepare().catch(() => {});
   }
 
+  poolStats(): { server: string; inUse: number; waiting: number }[] {
+    const of = (server: string, p: pg.Pool) => ({ server, inUse: p.totalCount - p.idleCount, waiting: p.waitingCount });
+    return [of('primary', this.pool), ...this.replicas.map((r, i) => of(`replica${i + 1}`, r.pool))];
+  }
+
   health(): StorageHealth {
     const primary = this.primaryWatch.health();
     const replicas = this.replicas.map((r) => r.watch.health());

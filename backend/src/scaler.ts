@@ -163,6 +163,11 @@ export class Scaler {
     }
   }
 
+  /** Sources being scaled, and sizes waiting for their turn. */
+  get queue(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting };
+  }
+
   private readonly memoryWaiters: (() => void)[] = [];
 
   /** Waits until cost more bytes fit in the bound; alone, a source always fits. */

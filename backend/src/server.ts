@@ -8,6 +8,7 @@ import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import type { AppSources } from './csp.ts';
+import { Metrics } from './metrics.ts';
 import { buildSite } from './site.ts';
 import { originOf, type LogLevel } from '../../settings/settings.ts';
 import { StorageError } from './storage_errors.ts';
@@ -124,6 +125,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   hosts.add(publicHost);
   hosts.addBound(host);
   const sources: AppSources = { apiOrigin: '', siteOrigin: '' };
+  const metrics = new Metrics();
   const logger = { level: o.logLevel ?? 'warn' };
   const opened: FastifyInstance[] = [];
   // Stopping: readiness says 503 while all is still served. Closing: the listeners are closed
@@ -141,7 +143,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.
-    const site = buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => closing });
+    const site = buildSite({ imagesDir: paths.images, scaledDir: paths.scaled, logger, hosts, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: () => closing, metrics });
     opened.push(site);
     const siteOrigin = originOf(publicHost, await listen(site, o.sitePort, host));
     // With the primary out of reach the replicas serve meanwhile; seeding and the origin wait for it.
@@ -163,7 +165,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const appKey = o.appKey ?? DEV_APP_KEY;
     const api = await buildApi({
       storage, allowedOrigins, devServerOrigins: appId === DEV_APP_ID && appKey === DEV_APP_KEY, logger, distDir: o.distDir, hosts, sources, timeouts: o.timeouts,
-      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping, closing: () => closing,
+      writesPerMinute: o.writesPerMinute, trustedProxies: o.trustedProxies, stopping: () => stopping, closing: () => closing, metrics,
       appId, appKey, adminKey: o.adminKey,
       imagesDir: paths.images, console: o.console,
     });

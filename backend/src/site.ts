@@ -3,6 +3,7 @@ import { AGREEMENT_PAGE } from './agreement_page.ts';
 import { agreementPolicy } from './csp.ts';
 import { createApp, HostNames, sendError, type Timeouts } from './http.ts';
 import { MAX_BOX, PictureStore } from './images.ts';
+import type { Metrics } from './metrics.ts';
 import { ScaledCache } from './scaled_cache.ts';
 
 export interface SiteOptions {
@@ -14,6 +15,7 @@ export interface SiteOptions {
   logger?: boolean | { level: string };
   trustedProxies?: string[];
   closing?: () => boolean;
+  metrics?: Metrics;
 }
 
 // The only query the image host understands: fit inside W×H (the cloud-storage style
@@ -29,8 +31,12 @@ const AGREEMENT_POLICY = agreementPolicy(AGREEMENT_PAGE);
  * since the app only shows these in <img> and a web view, never reads them from script.
  */
 export function buildSite(o: SiteOptions): FastifyInstance {
-  const app = createApp({ name: 'pictures', hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing });
+  const app = createApp({ name: 'pictures', hosts: o.hosts ?? new HostNames(), logger: o.logger, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing, metrics: o.metrics });
   const pictures = new PictureStore(o.imagesDir, o.scaledDir === undefined ? undefined : new ScaledCache(o.scaledDir));
+  o.metrics?.gauge('tovrin_scaler_pictures', 'Pictures being scaled (running), and sizes waiting for their turn (waiting).', () => {
+    const q = pictures.scalerQueue;
+    return [{ labels: { state: 'running' }, value: q.running }, { labels: { state: 'waiting' }, value: q.waiting }];
+  });
 
   app.get('/', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').header('content-security-policy', AGREEMENT_POLICY).type('text/html; charset=utf-8');

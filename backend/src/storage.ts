@@ -139,6 +139,8 @@ export interface Storage extends StorageWork {
    * process's own count is then the whole count.
    */
   takeToken?(key: string, perMinute: number): Promise<TokenTaken>;
+  /** Each server's pooled connections in use and requests waiting for one (PostgreSQL). */
+  poolStats?(): { server: string; inUse: number; waiting: number }[];
   /** What the database can do now, from the last background checks: never waits on a query. */
   health(): StorageHealth;
   close(): Promise<void>;

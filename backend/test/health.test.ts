@@ -61,6 +61,28 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
     }
   });
 
+  it('serves metrics to the admin key: requests by route and status with their times, pools, lag, the scaler', async () => {
+    const server = await serve();
+    try {
+      for (let i = 0; i < 3; i += 1) await titles(server.apiOrigin);
+      await (await fetch(`${server.siteOrigin}/images/nothing-here.png`)).arrayBuffer();
+      expect((await fetch(`${server.apiOrigin}/metrics`, { headers: AUTH })).status).toBe(401);
+      const res = await fetch(`${server.apiOrigin}/metrics`, { headers: { authorization: ADMIN.authorization } });
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^text\/plain; version=0\.0\.4/)]);
+      const text = await res.text();
+      const series = '{app="api",route="/1.1/classes/:name",method="GET",status="200"}';
+      expect(text).toContain(`tovrin_requests_total${series} 3`);
+      expect(text).toContain(`tovrin_request_duration_seconds_bucket${series.slice(0, -1)},le="+Inf"} 3`);
+      expect(text).toMatch(/tovrin_requests_total\{app="pictures",route="\/images\/:file",method="GET",status="404"\} 1/);
+      for (const line of [
+        /tovrin_pool_connections\{server="primary",state="in_use"\} \d+/, /tovrin_pool_connections\{server="replica1",state="waiting"\} 0/,
+        /tovrin_replica_lag_seconds\{server="replica1",state="up"\} [\d.]+/, /tovrin_scaler_pictures\{state="waiting"\} 0/,
+      ]) expect(text).toMatch(line);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stays ready without the primary, serving the app’s reads from the replica and saying what is degraded', async () => {
     const server = await serve();
     try {
