@@ -42,6 +42,8 @@ export interface Settings {
   poolSize: number;
   /** PostgreSQL: a replica further behind than this is left out. */
   maxLagMs: number;
+  /** PostgreSQL: named statements; off behind a pooler in transaction mode (PgBouncer before 1.21). */
+  databasePrepared: boolean;
   /** On SIGTERM: not ready, yet serving, this long before the listeners close. */
   drainGraceMs: number;
 }
@@ -168,6 +170,13 @@ function addresses(env: Env, name: string): string[] {
   return list;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (text !== 'on' && text !== 'off') throw new SettingsError(`${name} must be on or off, not ${JSON.stringify(text)}`);
+  return text === 'on';
+}
+
 function logLevel(env: Env): LogLevel {
   const text = setting(env, 'LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(text)}`);
@@ -207,6 +216,7 @@ export function readSettings(env: Env = process.env): Settings {
     queryBudgetMs: millis(env, 'QUERY_BUDGET_MS', 3000, 100, 4000),
     poolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1000),
     maxLagMs: millis(env, 'REPLICA_MAX_LAG_MS', 5000, 100, 3_600_000),
+    databasePrepared: onOff(env, 'DATABASE_PREPARED', true),
     drainGraceMs: millis(env, 'DRAIN_GRACE_MS', 5000, 0, 600_000),
   };
 }

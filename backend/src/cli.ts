@@ -37,6 +37,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDi
     readBudgetMs: s.queryBudgetMs,
     poolSize: s.poolSize,
     maxLagMs: s.maxLagMs,
+    preparedStatements: s.databasePrepared,
     drainGraceMs: s.drainGraceMs,
   };
 }

@@ -15,6 +15,8 @@ export interface StorageOptions {
   poolSize?: number;
   maxLagMs?: number;
   startWithoutPrimary?: boolean;
+  /** PostgreSQL: named statements (off behind a pooler in transaction mode). */
+  prepared?: boolean;
 }
 
 /** The storage the settings choose: SQLite unless a PostgreSQL URL is given. */
@@ -23,7 +25,7 @@ export async function openStorage(o: StorageOptions): Promise<Storage> {
     const { openPostgres } = await import('./pg_storage.ts');
     return openPostgres({
       url: o.databaseUrl, replicaUrls: o.replicaUrls ?? [], budgetMs: o.budgetMs, poolSize: o.poolSize, maxLagMs: o.maxLagMs,
-      startWithoutPrimary: o.startWithoutPrimary,
+      startWithoutPrimary: o.startWithoutPrimary, prepared: o.prepared,
     });
   }
   return openSqlite(o.file, { readWorkers: o.readWorkers, readBudgetMs: o.budgetMs });

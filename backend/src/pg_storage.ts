@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote, type RecordNote,
@@ -259,7 +260,13 @@ export interface PostgresOptions {
   checkEveryMs?: number;
   /** Start even when the primary cannot be reached: the replicas serve, the primary is retried. */
   startWithoutPrimary?: boolean;
+  /** Named statements, parsed and planned once per connection; off behind a pooler in transaction mode. Default on. */
+  prepared?: boolean;
 }
+
+// Each connection keeps every named statement it was given until it closes: only this many
+// shapes of query get a name, so an operator's ad hoc finds cannot grow that without bound.
+const NAMED_SHAPES = 100;
 
 interface Replica { pool: pg.Pool; restUntil: number; watch: ServerWatch }
 
@@ -317,6 +324,8 @@ export class PostgresStorage implements Storage {
   private readonly direct: StorageWork;
   private readonly primaryWatch: ServerWatch;
   private readonly watching: NodeJS.Timeout;
+  /** Statement names by SQL text, when named statements are on. */
+  private readonly names?: Map<string, string>;
   /** The schema is checked (and made) once the primary has been reached. */
   private prepared = false;
   private preparing?: Promise<void>;
@@ -325,6 +334,7 @@ export class PostgresStorage implements Storage {
     this.budgetMs = o.budgetMs ?? 3000;
     this.restMs = o.replicaRestMs ?? 5000;
     const size = o.poolSize ?? 10;
+    if (o.prepared ?? true) this.names = new Map();
     const everyMs = o.checkEveryMs ?? 1000;
     const watchOptions = { timeoutMs: Math.min(this.budgetMs, 1000), everyMs, maxLagMs: o.maxLagMs ?? 5000, maxBackoffMs: 10_000 };
     this.pool = poolFor(o.url, size, this.budgetMs);
@@ -355,8 +365,20 @@ export class PostgresStorage implements Storage {
     return { reads: writes || replicas.some((r) => r.state === 'up'), writes, servers: [primary, ...replicas] };
   }
 
+  /** The statement's name: the same on every connection and process, as it comes from the text. */
+  private named(q: pg.QueryConfig): pg.QueryConfig {
+    if (!this.names) return q;
+    let name = this.names.get(q.text);
+    if (name === undefined && this.names.size < NAMED_SHAPES) {
+      name = `t${createHash('sha1').update(q.text).digest('hex').slice(0, 24)}`;
+      this.names.set(q.text, name);
+    }
+    return name === undefined ? q : { ...q, name };
+  }
+
   /** One query on a connection of the pool, waiting for one until the deadline at most. */
-  private async run<R extends pg.QueryResultRow>(pool: pg.Pool, q: pg.QueryConfig, deadline: number): Promise<pg.QueryResult<R>> {
+  private async run<R extends pg.QueryResultRow>(pool: pg.Pool, query: pg.QueryConfig, deadline: number): Promise<pg.QueryResult<R>> {
+    const q = this.named(query);
     let client: pg.PoolClient;
     try {
       client = await acquire(pool, deadline - Date.now());

@@ -34,6 +34,7 @@ export interface ServerOptions {
   readBudgetMs?: number;   // a query is stopped after this, and a read waits no longer for a connection (503), default 3000
   poolSize?: number;       // PostgreSQL: connections per server, default 10
   maxLagMs?: number;       // PostgreSQL: a replica further behind is left out, default 5000
+  preparedStatements?: boolean; // PostgreSQL: named statements, default on; off behind PgBouncer in transaction mode
   drainGraceMs?: number;   // on close: readiness 503 and answers `Connection: close` this long before the listeners close
   timeouts?: Partial<Timeouts>;
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
@@ -118,7 +119,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const storage = await openStorage({
     file: paths.database, databaseUrl: o.databaseUrl, replicaUrls: o.replicaUrls,
     readWorkers: o.readWorkers ?? 2, budgetMs: o.readBudgetMs, poolSize: o.poolSize, maxLagMs: o.maxLagMs,
-    startWithoutPrimary: true,
+    startWithoutPrimary: true, prepared: o.preparedStatements,
   });
   const allowedOrigins = new Set([...DEFAULT_ORIGINS, ...(o.corsOrigins ?? [])]);
   const hosts = new HostNames();

@@ -53,7 +53,8 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'warn', WRITES_PER_MINUTE: '600' }, { logLevel: 'warn', writesPerMinute: 600 }],
     [{ PICTURES_URL: 'https://img.example.com/' }, { picturesUrl: 'https://img.example.com' }],
     [{ PICTURES_URL: 'https://cdn.example.com/tovrin/' }, { picturesUrl: 'https://cdn.example.com/tovrin' }],
-    [{}, { readBudgetMs: 3000, poolSize: 10, maxLagMs: 5000, drainGraceMs: 5000 }],
+    [{}, { readBudgetMs: 3000, poolSize: 10, maxLagMs: 5000, drainGraceMs: 5000, preparedStatements: true }],
+    [{ DATABASE_PREPARED: 'off' }, { preparedStatements: false }],
     [{ QUERY_BUDGET_MS: '1500', DATABASE_POOL_SIZE: '4', REPLICA_MAX_LAG_MS: '2000', DRAIN_GRACE_MS: '0' }, { readBudgetMs: 1500, poolSize: 4, maxLagMs: 2000, drainGraceMs: 0 }],
     // Empty means unset, everywhere.
     [{ PORT: '', SITE_PORT: '', HOST: '', PUBLIC_HOST: '', APP_ID: '', APP_KEY: '', ADMIN_KEY: '' }, { port: 8080, sitePort: 8081, host: '127.0.0.1', publicHost: 'localhost', appId: AUTH['x-lc-id'], adminKey: undefined }],
@@ -86,6 +87,7 @@ describe('settings from the environment', () => {
     [{ PICTURES_URL: 'https://user:pw@img.example.com/' }, /PICTURES_URL must be an http\(s\) address/],
     [{ QUERY_BUDGET_MS: '5000' }, /QUERY_BUDGET_MS must be a number of milliseconds, 100 to 4000/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number 1 to 1000/],
+    [{ DATABASE_PREPARED: 'no' }, /DATABASE_PREPARED must be on or off, not "no"/],
     [{ DRAIN_GRACE_MS: '5s' }, /DRAIN_GRACE_MS must be a number of milliseconds/],
     [{ TRUSTED_PROXIES: '10.0.0.1,proxy.example' }, /TRUSTED_PROXIES must be IP addresses separated by commas, not "proxy.example"/],
   ])('refuses %j, for the backend and the build alike', (env, message) => {

@@ -86,6 +86,26 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     }
   });
 
+  it('parses a repeated read once per connection, names a bounded number of shapes, and none when told not to', async () => {
+    // One connection, so the statements it holds are the ones its own session lists.
+    const held = async (prepared: boolean, shapes: number) => {
+      const storage = await openPostgres({ url, poolSize: 1, prepared });
+      try {
+        for (let i = 0; i < shapes; i += 1) await storage.find('Empty', { ...first, where: [{ field: `f${i}`, value: i }] }, Infinity);
+        for (let i = 0; i < 3; i += 1) expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
+        return (await storage['pool'].query<{ statement: string }>('SELECT statement FROM pg_prepared_statements')).rows.map((r) => r.statement);
+      } finally {
+        await storage.close();
+      }
+    };
+    const once = await held(true, 0);
+    expect(once).toEqual([expect.stringMatching(/^SELECT .* FROM records WHERE class = \$1 ORDER BY/)]);
+    const many = await held(true, 300);
+    expect(many.length).toBeGreaterThan(10);
+    expect(many.length).toBeLessThan(300);
+    expect(await held(false, 5)).toEqual([]);
+  });
+
   it('lets writes through beside an import in one transaction', async () => {
     const writer = await openPostgres({ url });
     try {

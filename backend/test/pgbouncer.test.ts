@@ -19,8 +19,10 @@ describe.skipIf(!hasPostgres || !hasPgBouncer)('through PgBouncer in transaction
       const url = direct.replace(`:${cluster.port}/`, `:${bouncer.port}/`);
       const servers = await Promise.all([0, 1, 2].map((i) => startServer({
         port: 0, sitePort: 0, dataDir: join(folder.dir, String(i)), databaseUrl: url, adminKey: ADMIN_KEY, poolSize: 4,
+        // PgBouncer 1.18 in transaction mode knows nothing of named statements.
+        preparedStatements: false,
       })));
-      const storage = await openStorage({ file: '', databaseUrl: url });
+      const storage = await openStorage({ file: '', databaseUrl: url, prepared: false });
       try {
         expect(await storage.count('Target')).toBe(demoRecords('http://x').filter((r) => r.className === 'Target').length);
         const importing = storage.exclusive((work) => work.insert(Array.from({ length: 20_000 }, (_, i) => ({ className: 'Imported', data: { i } }))));
@@ -28,6 +30,12 @@ describe.skipIf(!hasPostgres || !hasPgBouncer)('through PgBouncer in transaction
           method: 'POST', headers: { ...ADMIN, 'content-type': 'application/json' }, body: JSON.stringify({ title: `经连接池 ${i}` }),
         }).then((r) => r.status))));
         expect(posted).toEqual(Array(9).fill(201));
+        // Reads again and again, each on whichever server connection is free.
+        for (let round = 0; round < 4; round += 1) {
+          const read = await Promise.all(servers.flatMap((s) => [1, 2, 3, 4].map(() => fetch(`${s.apiOrigin}/1.1/classes/News?limit=10&order=-createdAt`, { headers: ADMIN })
+            .then((r) => r.status))));
+          expect(read).toEqual(Array(12).fill(200));
+        }
         expect(await importing).toBe(20_000);
         expect(await storage.count('Imported')).toBe(20_000);
       } finally {
