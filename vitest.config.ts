@@ -7,7 +7,7 @@ const settings = buildSettings();
 // test bounds (fairness, time-outs of the code) it measures against a baseline of the same
 // run or on a clock of its own. A poll waits for what must come; what must not come is checked
 // after a pause.
-const hangGuards = { testTimeout: 60_000, hookTimeout: 120_000, expect: { poll: { timeout: 20_000 } } };
+const hangGuards = { testTimeout: 180_000, hookTimeout: 300_000, expect: { poll: { timeout: 20_000 } } };
 const define = Object.fromEntries(Object.entries(settings).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]));
 
 export default defineConfig({

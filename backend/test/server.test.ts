@@ -171,7 +171,7 @@ describe('origins', () => {
 describe('seeding for benchmarks', () => {
   it('fills each feed with the asked number of records', async () => {
     const tmp = tempDir();
-    const bench = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: { bench: 500 } });
+    const bench = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: { bench: 500 }, readBudgetMs: 60_000 });
     try {
       for (const c of ['Interview', 'Soul', 'News']) {
         const res = await fetch(`${bench.apiOrigin}/1.1/classes/${c}?limit=1000&order=${c === 'News' ? '-createdAt' : 'rank'}`, { headers: AUTH });
@@ -316,8 +316,12 @@ describe('slow queries and a writer beside the server', () => {
       for (let i = 0; i < 150_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 150_000}`, summary: 's'.repeat(200) } };
     })());
     await storage.close();
-    // The slow sorts must finish however busy the machine: the time budget is the next test's.
-    s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2, readBudgetMs: 60_000 });
+    // The slow sorts must finish however busy the machine: the time budget is the next test's,
+    // and no connection is cut for taking long.
+    s = await startServer({
+      port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none', adminKey: ADMIN_KEY, readWorkers: 2, readBudgetMs: 60_000,
+      timeouts: { requestMs: 60_000, idleMs: 60_000 },
+    });
   });
   afterAll(async () => {
     await s?.close();

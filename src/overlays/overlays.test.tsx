@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from '../navigation/navigation.tsx';
@@ -69,18 +69,13 @@ describe('navigation stack', () => {
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.getByText('article')).toBeTruthy();
 
-    await act(async () => {
-      back();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
-    expect(screen.queryByText('dialog')).toBeNull();
+    // Each pop comes with the history's popstate and the closing animation: waited for, not timed.
+    act(() => back());
+    await waitFor(() => expect(screen.queryByText('dialog')).toBeNull(), { timeout: 20_000 });
     expect(screen.getByText('article')).toBeTruthy();
 
-    await act(async () => {
-      back();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
-    expect(screen.queryByText('article')).toBeNull();
+    act(() => back());
+    await waitFor(() => expect(screen.queryByText('article')).toBeNull(), { timeout: 20_000 });
     expect(screen.getByText('home')).toBeTruthy();
     // On the home page the in-app back action has nothing to pop.
     const length = history.length;
