@@ -12,7 +12,6 @@ import { StorageError, timedOut } from './storage_errors.ts';
 // member order is the answer's) beside the same as jsonb for filters and sorting. Several
 // backend processes may share the database; replicas may serve the public reads.
 
-const SCHEMA_VERSION = '1';
 // The one advisory lock: schema changes, seeding and imports take it, one process at a time.
 const LOCK = 7_266_384_219;
 // Short changes (the console's) take this one among themselves, never the one above.
@@ -30,29 +29,41 @@ function sortExprs(field: string): string[] {
   ];
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS records (
-    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    class text COLLATE "C" NOT NULL,
-    object_id text COLLATE "C" NOT NULL UNIQUE,
-    created_at text COLLATE "C" NOT NULL,
-    updated_at text COLLATE "C" NOT NULL,
-    body text NOT NULL,
-    data jsonb NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS records_class ON records (class, seq)',
-  'CREATE INDEX IF NOT EXISTS records_class_created ON records (class, created_at, seq)',
-  `CREATE INDEX IF NOT EXISTS records_class_rank ON records (class, ${sortExprs('rank').join(', ')}, seq)`,
-  `CREATE INDEX IF NOT EXISTS records_class_id ON records (class, ${sortExprs('id').join(', ')}, seq)`,
-  // Backup moves are asked for by target and shown by rank: one index serves both.
-  `CREATE INDEX IF NOT EXISTS records_class_target ON records (class, (data->'targetId'), ${sortExprs('rank').join(', ')}, seq)`,
-  'CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)',
-  // Idempotency keys of writes and the records they made.
-  'CREATE TABLE IF NOT EXISTS write_keys (key text COLLATE "C" PRIMARY KEY, digest text NOT NULL, object_id text NOT NULL, created_at text COLLATE "C" NOT NULL)',
-  'CREATE INDEX IF NOT EXISTS write_keys_created ON write_keys (created_at)',
-  // Token buckets every instance shares (the write limit per client), timed by the server's clock.
-  'CREATE TABLE IF NOT EXISTS rate_buckets (key text COLLATE "C" PRIMARY KEY, tokens float8 NOT NULL, at_ms float8 NOT NULL, granted boolean NOT NULL)',
+// Versioned migrations, each run once, in order, in the one transaction that holds the lock;
+// the schema's version is how many have run. Indexes are not made here (see INDEXES).
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE IF NOT EXISTS records (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      class text COLLATE "C" NOT NULL,
+      object_id text COLLATE "C" NOT NULL UNIQUE,
+      created_at text COLLATE "C" NOT NULL,
+      updated_at text COLLATE "C" NOT NULL,
+      body text NOT NULL,
+      data jsonb NOT NULL
+    )`,
+  ],
+  [
+    // Idempotency keys of writes and the records they made.
+    'CREATE TABLE IF NOT EXISTS write_keys (key text COLLATE "C" PRIMARY KEY, digest text NOT NULL, object_id text NOT NULL, created_at text COLLATE "C" NOT NULL)',
+    // Token buckets every instance shares (the write limit per client), timed by the server's clock.
+    'CREATE TABLE IF NOT EXISTS rate_buckets (key text COLLATE "C" PRIMARY KEY, tokens float8 NOT NULL, at_ms float8 NOT NULL, granted boolean NOT NULL)',
+  ],
 ];
+const SCHEMA_VERSION = String(MIGRATIONS.length);
+
+// Built CONCURRENTLY, after the migrations and outside their transaction, so that a missing
+// index on a large table never blocks the writes meanwhile; one left invalid by a build that
+// was cut is dropped and built again.
+const INDEXES: ReadonlyMap<string, string> = new Map([
+  ['records_class', 'records (class, seq)'],
+  ['records_class_created', 'records (class, created_at, seq)'],
+  ['records_class_rank', `records (class, ${sortExprs('rank').join(', ')}, seq)`],
+  ['records_class_id', `records (class, ${sortExprs('id').join(', ')}, seq)`],
+  // Backup moves are asked for by target and shown by rank: one index serves both.
+  ['records_class_target', `records (class, (data->'targetId'), ${sortExprs('rank').join(', ')}, seq)`],
+  ['write_keys_created', 'write_keys (created_at)'],
+]);
 
 // The key and its record in one statement: both or neither. A key another transaction is
 // writing makes this wait for it, and then insert nothing.
@@ -329,6 +340,8 @@ export class PostgresStorage implements Storage {
   /** The schema is checked (and made) once the primary has been reached. */
   private prepared = false;
   private preparing?: Promise<void>;
+  /** Missing indexes being built, in the background. */
+  indexing?: Promise<void>;
 
   constructor(private readonly o: PostgresOptions) {
     this.budgetMs = o.budgetMs ?? 3000;
@@ -581,20 +594,39 @@ export class PostgresStorage implements Storage {
       await client.query('BEGIN');
       try {
         await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
-        for (const statement of SCHEMA) await client.query(statement);
-        await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [FACT_SCHEMA, SCHEMA_VERSION]);
-        const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [FACT_SCHEMA]);
-        if (stored.rows[0]?.value !== SCHEMA_VERSION) {
-          throw new Error(`the database's schema is version ${stored.rows[0]?.value}; this backend knows version ${SCHEMA_VERSION}`);
+        await client.query('CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)');
+        const stored = (await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [FACT_SCHEMA])).rows[0]?.value ?? '0';
+        const from = /^\d{1,4}$/.test(stored) ? Number(stored) : NaN;
+        if (!(from <= MIGRATIONS.length)) {
+          throw new Error(`the database's schema is version ${stored}; this backend knows versions up to ${SCHEMA_VERSION}: run a newer backend`);
         }
+        for (const statements of MIGRATIONS.slice(from)) for (const statement of statements) await client.query(statement);
+        await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [FACT_SCHEMA, SCHEMA_VERSION]);
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
         throw err;
       }
+      this.indexing ??= this.buildIndexes().finally(() => (this.indexing = undefined));
       this.prepared = true;
     }).finally(() => (this.preparing = undefined));
     return this.preparing;
+  }
+
+  /** Builds missing indexes one at a time, in the background; a failure waits for the next start. */
+  private async buildIndexes(): Promise<void> {
+    await this.session(async (client) => {
+      for (const [name, on] of INDEXES) {
+        try {
+          const found = await client.query<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [name]);
+          if (found.rows[0]?.valid) continue;
+          if (found.rows[0]) await client.query(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
+          await client.query(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${on}`);
+        } catch {
+          // Another instance building it too, or the server going away: the next start sees.
+        }
+      }
+    }).catch(() => {});
   }
 
   /** At start: a primary out of reach is noted, and retried in the background, when allowed. */
@@ -640,6 +672,7 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     clearInterval(this.watching);
+    await this.indexing;
     await Promise.all([this.primaryWatch, ...this.replicas.map((r) => r.watch)].map((w) => w.close()));
     await Promise.all([this.pool, ...this.replicas.map((r) => r.pool)].map((p) => p.end().catch(() => {})));
   }

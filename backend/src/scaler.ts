@@ -5,7 +5,7 @@ import { ApiError } from './api_error.ts';
 // 144 MB once decoded. So scaling waits in one queue: at most a few sources at once, within
 // a memory bound; all sizes asked of one source while it waits or runs are made from a
 // single decoding of it; and a size that waits too long for its source's turn is a 503 rather
-// than a hang. Once its source is read, a size waits no more: it is being made.
+// than a hang; once its source is read, each size's wait starts again from then.
 
 export interface Box { w: number; h: number }
 
@@ -36,11 +36,11 @@ interface Source {
   encode: Encoder;
   jobs: Job[];
   running: boolean;
-  /** Read and being worked on: its sizes no longer count against the wait. */
-  begun: boolean;
 }
 
 export class PictureTooLarge extends Error {}
+
+const SIZES_AT_ONCE = 4;
 
 const busy = (waitMs: number) =>
   new ApiError(503, `the picture scaler is busy (nothing began within ${waitMs} ms); try again shortly`, { 'retry-after': '2' });
@@ -64,23 +64,29 @@ export class Scaler {
     if (this.waiting >= this.o.maxWaiting) return Promise.reject(busy(this.o.waitMs));
     return new Promise((resolve, reject) => {
       let source = this.sources.get(key);
-      if (!source) this.sources.set(key, (source = { key, load, encode, jobs: [], running: false, begun: false }));
+      if (!source) this.sources.set(key, (source = { key, load, encode, jobs: [], running: false }));
       const s = source;
       const job: Job = {
         box, resolve, reject,
-        timer: s.begun ? undefined : setTimeout(() => {
-          const at = s.jobs.indexOf(job);
-          if (at < 0) return;
-          s.jobs.splice(at, 1);
-          this.waiting -= 1;
-          this.forgetIfIdle(s);
-          reject(busy(this.o.waitMs));
-        }, this.o.waitMs),
       };
+      this.startWait(s, job);
       s.jobs.push(job);
       this.waiting += 1;
       this.dispatch();
     });
+  }
+
+  /** A size not begun within waitMs from now is refused. */
+  private startWait(s: Source, job: Job): void {
+    clearTimeout(job.timer);
+    job.timer = setTimeout(() => {
+      const at = s.jobs.indexOf(job);
+      if (at < 0) return;
+      s.jobs.splice(at, 1);
+      this.waiting -= 1;
+      this.forgetIfIdle(s);
+      job.reject(busy(this.o.waitMs));
+    }, this.o.waitMs);
   }
 
   private forgetIfIdle(s: Source): void {
@@ -116,9 +122,8 @@ export class Scaler {
     let cost = 0;
     try {
       const original = await s.load();
-      // Its turn has come: the sizes asked of it wait on its work now, not on the queue.
-      s.begun = true;
-      for (const job of s.jobs) clearTimeout(job.timer);
+      // Its turn has come: the wait of each size asked of it counts from now, not from the queue.
+      for (const job of s.jobs) this.startWait(s, job);
       const meta = await sharp(original, { animated: true }).metadata();
       const width = meta.width ?? 0;
       const frameHeight = meta.pageHeight ?? meta.height ?? 0;
@@ -135,21 +140,24 @@ export class Scaler {
         }
         return;
       }
-      let pixels: { data: Buffer; info: OutputInfo } | undefined;
-      for (let job = this.next(s); job; job = this.next(s)) {
+      let pixels: Promise<{ data: Buffer; info: OutputInfo }> | undefined;
+      const make = (job: Job) => this.settle(job, async () => {
         const b = job.box;
-        await this.settle(job, async () => {
-          if (fits(b)) return undefined;
-          pixels ??= await sharp(original).raw().toBuffer({ resolveWithObject: true });
-          const { data, info } = pixels;
-          const raw = { width: info.width, height: info.height, channels: info.channels };
-          return s.encode(sharp(data, { raw }).resize({ width: b.w, height: b.h, fit: 'inside', withoutEnlargement: true }), false);
-        });
+        if (fits(b)) return undefined;
+        pixels ??= sharp(original).raw().toBuffer({ resolveWithObject: true });
+        const { data, info } = await pixels;
+        const raw = { width: info.width, height: info.height, channels: info.channels };
+        return s.encode(sharp(data, { raw }).resize({ width: b.w, height: b.h, fit: 'inside', withoutEnlargement: true }), false);
+      });
+      // From the one decoding, a few sizes at a time: sharp works on libuv's threads.
+      for (;;) {
+        const batch = Array.from({ length: SIZES_AT_ONCE }, () => this.next(s)).filter((j) => j !== undefined);
+        if (batch.length === 0) break;
+        await Promise.all(batch.map(make));
       }
     } catch (err) {
       for (let job = this.next(s); job; job = this.next(s)) job.reject(err);
     } finally {
-      s.begun = false;
       this.memoryInUse -= cost;
       this.wakeMemory();
     }

@@ -1,10 +1,11 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleStore } from '../src/console/storage_adapter.ts';
 import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
 import { StorageError } from '../src/storage_errors.ts';
 import { startServer } from '../src/server.ts';
-import { hasPostgres, tempDir } from './helpers.ts';
+import { freshDatabase, hasPostgres, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from '../../test_support/pg_cluster.ts';
 
 // The PostgreSQL driver's bounds, on a server of its own that the tests stop and start.
@@ -133,5 +134,56 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     } finally {
       await writer.close();
     }
+  });
+});
+
+describe.skipIf(!hasPostgres)('PostgreSQL: schema migrations', () => {
+  const first: FindOptions = { skip: 0, limit: 10, order: [{ field: 'rank', desc: false }], where: [] };
+  const indexesOf = async (url: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query<{ name: string; valid: boolean }>(
+        "SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid WHERE t.relname IN ('records', 'write_keys') AND NOT i.indisprimary AND NOT i.indisunique ORDER BY 1",
+      )).rows;
+    } finally {
+      await client.end();
+    }
+  };
+
+  it('upgrades a database an older version made: migrations once, then the missing indexes built', async () => {
+    const url = await freshDatabase();
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    // As an older backend left it: its records, its version, and none of today's indexes or tables.
+    await old.query(`CREATE TABLE records (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, class text COLLATE "C" NOT NULL,
+      object_id text COLLATE "C" NOT NULL UNIQUE, created_at text COLLATE "C" NOT NULL, updated_at text COLLATE "C" NOT NULL, body text NOT NULL, data jsonb NOT NULL)`);
+    await old.query('CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL)');
+    await old.query("INSERT INTO meta VALUES ('schema_version', '0')");
+    await old.query(`INSERT INTO records (class, object_id, created_at, updated_at, body, data)
+      VALUES ('Soul', 'a00000000000000000000001', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', '{"rank":1}', '{"rank":1}')`);
+    await old.end();
+    const storage = await openPostgres({ url });
+    try {
+      await storage.indexing;
+      expect(await storage.getFact('schema_version')).toBe('2');
+      expect(await storage.find('Soul', first, Infinity)).toEqual(['{"objectId":"a00000000000000000000001","createdAt":"2024-01-01T00:00:00.000Z","updatedAt":"2024-01-01T00:00:00.000Z","rank":1}']);
+      expect((await storage.createOnce('Collection', { content: '升级后' }, 'k'.repeat(20))).kind).toBe('new');
+      expect(await indexesOf(url)).toEqual(['records_class', 'records_class_created', 'records_class_id', 'records_class_rank', 'records_class_target', 'write_keys_created'].map((name) => ({ name, valid: true })));
+    } finally {
+      await storage.close();
+    }
+    // A second start finds nothing to do.
+    const again = await openPostgres({ url });
+    await again.close();
+    expect(await indexesOf(url)).toHaveLength(6);
+  });
+
+  it('refuses a database a newer version made', async () => {
+    const url = await freshDatabase();
+    const storage = await openPostgres({ url });
+    await storage.setFact('schema_version', '9');
+    await storage.close();
+    await expect(openPostgres({ url })).rejects.toThrow(/schema is version 9; this backend knows versions up to 2: run a newer backend/);
   });
 });

@@ -197,18 +197,24 @@ describe('the scaler', () => {
     expect(widths).toEqual([100, 200, 300, 400, 'as it is']);
   });
 
-  it('counts a size\'s wait from its source\'s turn: many sizes of one picture are all made, another picture still waits its bound', async () => {
-    const scaler = new Scaler({ concurrency: 1, waitMs: 100 });
+  it('counts a size\'s wait from when its picture is read: all sizes of one picture are made, another picture still waits its bound', async () => {
+    const scaler = new Scaler({ concurrency: 1, waitMs: 1000 });
     const original = await picture();
-    // Each size takes longer than the whole wait: the sixth begins long after it was asked for.
+    const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    // Reading takes most of the wait, and the last sizes begin one encoding after it: counted
+    // from the asking they would be late, counted from the reading they are not.
+    const load = async () => {
+      await sleep(800);
+      return original;
+    };
     const slow = async (img: Sharp) => {
-      await new Promise((ok) => setTimeout(ok, 60));
+      await sleep(500);
       return encode(img);
     };
     const outcome = (p: Promise<unknown>) => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode);
-    const sizes = Array.from({ length: 6 }, (_, i) => outcome(scaler.scale('big', () => Promise.resolve(original), slow, { w: 50 + i, h: 50 + i })));
+    const sizes = Array.from({ length: 8 }, (_, i) => outcome(scaler.scale('big', load, slow, { w: 50 + i, h: 50 + i })));
     const other = outcome(scaler.scale('other', () => Promise.resolve(original), slow, { w: 10, h: 10 }));
-    expect(await Promise.all(sizes)).toEqual(Array(6).fill('scaled'));
+    expect(await Promise.all(sizes)).toEqual(Array(8).fill('scaled'));
     expect(await other).toBe(503);
   });
 
