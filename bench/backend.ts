@@ -62,12 +62,14 @@ interface Autocannon {
 }
 
 /** Loads one URL from a second process: autocannon, bounded in time. */
-export function autocannon(url: string, seconds: number, connections = 10): Promise<Autocannon> {
-  const args = ['autocannon', '-j', '-n', '-c', String(connections), '-d', String(seconds)];
+export function autocannon(url: string, seconds: number, connections = 10, post?: string): Promise<Autocannon> {
+  const args = ['-j', '-n', '-c', String(connections), '-d', String(seconds)];
   for (const [k, v] of Object.entries(HEADERS)) args.push('-H', `${k}=${v}`);
+  if (post !== undefined) args.push('-m', 'POST', '-H', 'content-type=application/json', '-b', post);
   args.push(url);
   return withTimeout('autocannon', (seconds + 60) * 1000, () => new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Not through npx: its start would cost a second of a loaded machine per run.
+    const child = spawn(join(ROOT, 'node_modules/.bin/autocannon'), args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d));

@@ -33,7 +33,7 @@ async function load(children: Child[], seconds: number): Promise<Load> {
 }
 
 /** A data folder (and database) holding n records in each feed class, as the benchmark seed has them. */
-async function filled(dataDir: string, databaseUrl: string | undefined, n: number): Promise<void> {
+export async function filled(dataDir: string, databaseUrl: string | undefined, n: number): Promise<void> {
   const storage = await openStorage({ file: dataPaths(dataDir).database, databaseUrl });
   try {
     await storage.exclusive(async (work) => {

@@ -18,6 +18,7 @@ import { pictures } from './pictures.ts';
 import { taps } from './taps.ts';
 import { backend } from './backend.ts';
 import { drivers } from './drivers.ts';
+import { backendFloor } from './backend_floor_pair.ts';
 
 const quick = process.argv.includes('--quick');
 // --only=start-up,start-up-phone,slow-link,taps,pictures runs just those parts (for working on one of them).
@@ -105,6 +106,7 @@ async function main(): Promise<number> {
     }
     await section('backend', () => backend({ quick, log }));
     await section('drivers', () => drivers({ quick, log }));
+    await section('backend-floor', () => backendFloor({ quick, log }));
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }

@@ -84,7 +84,7 @@ const KEY_PURGE_EVERY_MS = 60_000;
 
 // One token of the bucket $1 (capacity $2, refilled at $2 per minute), taken when there is one,
 // in one statement: instances taking at once queue on the row, none sees a stale count.
-const TAKE_TOKEN = `WITH now AS (SELECT extract(epoch FROM clock_timestamp()) * 1000 AS ms)
+export const TAKE_TOKEN = `WITH now AS (SELECT extract(epoch FROM clock_timestamp()) * 1000 AS ms)
   INSERT INTO rate_buckets AS b (key, tokens, at_ms, granted) SELECT $1, $2::float8 - 1, ms, true FROM now
   ON CONFLICT (key) DO UPDATE SET
     granted = LEAST($2::float8, b.tokens + ((SELECT ms FROM now) - b.at_ms) * $2::float8 / 60000) >= 1,
@@ -103,6 +103,7 @@ const EXPORT_TEXT = `'{"createdAt":"' || created_at || '","updatedAt":"' || upda
 const INSERT = `INSERT INTO records (class, object_id, created_at, updated_at, body, data)
   SELECT c, o, ca, ua, b, j::jsonb FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS t(c, o, ca, ua, b, j)`;
 const BATCH = 1000;
+export const INSERT_ONE = 'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)';
 
 /** The jsonb twin of a record's text: jsonb holds neither NUL nor lone surrogates, which JSON text may. */
 function jsonbText(body: string, data: JsonObject): string {
@@ -111,7 +112,7 @@ function jsonbText(body: string, data: JsonObject): string {
   return JSON.stringify(data, (_k, v: unknown) => (typeof v === 'string' ? v.replace(/\0/g, '\ufffd').replace(loneSurrogate, '\ufffd') : v));
 }
 
-function findSql(className: string, o: FindOptions): { text: string; values: unknown[] } {
+export function findSql(className: string, o: FindOptions): { text: string; values: unknown[] } {
   checkFields(o);
   const values: unknown[] = [className];
   const conditions = ['class = $1'];
@@ -207,7 +208,7 @@ function workOn(db: Queryable): StorageWork {
       const objectId = newObjectId();
       const createdAt = new Date().toISOString();
       await db.query(
-        'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+        INSERT_ONE,
         [className, objectId, createdAt, body, jsonbText(body, data)],
       );
       return { objectId, createdAt };
@@ -454,7 +455,7 @@ export class PostgresStorage implements Storage {
       const createdAt = new Date().toISOString();
       try {
         await this.run(this.pool, {
-          text: 'INSERT INTO records (class, object_id, created_at, updated_at, body, data) VALUES ($1, $2, $3, $3, $4, $5::jsonb)',
+          text: INSERT_ONE,
           values: [className, objectId, createdAt, body, jsonb],
         }, Date.now() + this.budgetMs);
         return { objectId, createdAt };
