@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
-import { Page } from '../widgets/page.tsx';
+import { Page, useBodyAfterTitle } from '../widgets/page.tsx';
 import { BlockRow, shownBlocks } from './content_blocks.tsx';
 import { textOf } from '../utility/record_fields.ts';
 import { WindowedList } from './windowed_list.tsx';
@@ -24,6 +24,7 @@ const ROW_ESTIMATE = 120;
 export function ArticleScreen({ record }: { record: JsonValue }) {
   const rows = useMemo(() => shownBlocks(record), [record]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const bodyShown = useBodyAfterTitle();
   const row = useCallback((index: number) => {
     const shown = rows[index];
     return shown && <BlockRow kind={shown.kind} block={shown.block} />;
@@ -32,7 +33,7 @@ export function ArticleScreen({ record }: { record: JsonValue }) {
     <Page title={textOf(record, 'title')} showBack>
       <ArticleBody scrollerRef={setScroller}>
         <div style={{ height: 10 }} />
-        {scroller && (
+        {bodyShown && scroller && (
           <WindowedList scroller={scroller} count={rows.length} row={row} estimate={ROW_ESTIMATE} />
         )}
         <div style={{ height: 30 }} />

@@ -2,7 +2,7 @@ import { useId, useRef, type KeyboardEvent, type SyntheticEvent } from 'react';
 import type { JsonMap } from '../utility/net_manager.ts';
 import { usePageState } from '../stores/page_state.ts';
 import { useServices } from '../services/services.ts';
-import { Page } from '../widgets/page.tsx';
+import { Page, useBodyAfterTitle } from '../widgets/page.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
@@ -31,6 +31,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
   const picture = state.pictureUrl;
   const name = textOf(record, 'name');
   const headingId = useId();
+  const bodyShown = useBodyAfterTitle();
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // The keyboard's done key only closes the keyboard; sending is the button's job.
@@ -46,7 +47,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
   return (
     <Page title={name} showBack>
       <div className="target-scroll">
-        <div className="target-scroll-content">
+        {bodyShown && <div className="target-scroll-content">
           <p className="target-aside">{textOf(record, 'aside')}</p>
           <div className="target-picture">
             {/* Sized from the cover before anything arrives, so nothing below moves when the
@@ -89,7 +90,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
               ))}
             </div>
           </section>
-        </div>
+        </div>}
       </div>
     </Page>
   );

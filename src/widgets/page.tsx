@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../services/services.ts';
 import { Icon } from './icons.tsx';
 import { Tappable } from './tappable.tsx';
@@ -22,4 +22,12 @@ export function Page({ title, showBack = false, children }: { title: string; sho
       <main className="page-body">{children}</main>
     </>
   );
+}
+
+/** False in a pushed page's first render, true from a transition right after it: the frame that
+ * answers the tap shows the title bar, and the body (text to shape, pictures, lists) follows. */
+export function useBodyAfterTitle(): boolean {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => startTransition(() => setShown(true)), []);
+  return shown;
 }
