@@ -14,7 +14,7 @@ let backend: BuiltBackend;
 
 beforeAll(async () => {
   [browser, backend] = await Promise.all([launchBrowser(), startBuiltBackend({ adminKey: KEY })]);
-}, 120_000);
+});
 afterAll(async () => {
   await browser?.close();
   await backend?.close();

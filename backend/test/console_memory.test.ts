@@ -59,5 +59,5 @@ describe.each(DRIVERS)('big bodies the console refuses, on %s', (driver) => {
     const growth = memoryOf(backend.pid).peak - baseline;
     // Read, they would hold 768 MiB at once; a few bodies' worth is slack for the allocator.
     expect(growth).toBeLessThan((BIG * CLIENTS) / 1024 / 1024 / 8);
-  }, 120_000);
+  });
 });

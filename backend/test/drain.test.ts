@@ -64,5 +64,5 @@ describe.skipIf(!hasPostgres || !hasNginx)('an instance stopped behind nginx', (
       place.remove();
       second.remove();
     }
-  }, 90_000);
+  });
 });

@@ -32,7 +32,7 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
     await seeding.close();
     replica = await startCluster({ replicaOf: primary });
     replicaUrl = primaryUrl.replace(`:${primary.port}/`, `:${replica.port}/`);
-  }, 120_000);
+  });
   afterAll(async () => {
     await replica?.remove();
     await primary?.remove();

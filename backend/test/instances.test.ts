@@ -153,5 +153,5 @@ describe.skipIf(!hasPostgres)('the write limit across instances', () => {
       place.remove();
       second.remove();
     }
-  }, 60_000);
+  });
 });

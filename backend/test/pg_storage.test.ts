@@ -21,7 +21,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     await filled.insert((function* () {
       for (let i = 0; i < 100_000; i += 1) yield { className: 'Soul', data: { rank: i, title: `t${(i * 7919) % 100_000}`, text: 'x'.repeat(200) } };
     })());
-  }, 120_000);
+  });
   afterAll(async () => {
     await filled?.close();
     await cluster?.remove();

@@ -47,5 +47,5 @@ describe.skipIf(!hasPostgres || !hasPgBouncer)('through PgBouncer in transaction
       await cluster.remove();
       folder.remove();
     }
-  }, 120_000);
+  });
 });

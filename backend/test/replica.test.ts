@@ -25,7 +25,7 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     replica = await startCluster({ replicaOf: primary, settings: { log_statement: 'all' } });
     [primaryUrl, replicaUrl] = [url, url.replace(`:${primary.port}/`, `:${replica.port}/`)];
     server = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, adminKey: ADMIN_KEY, databaseUrl: primaryUrl, replicaUrls: [replicaUrl] });
-  }, 120_000);
+  });
   afterAll(async () => {
     await server?.close();
     await replica?.remove();

@@ -119,6 +119,5 @@ describe('npm start refuses, before it builds anything', () => {
       child.kill();
       refused.remove();
     }
-  // Only a guard against a start that never ends: a loaded machine takes its time to load tsx.
-  }, 120_000);
+  });
 });

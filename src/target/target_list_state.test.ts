@@ -35,7 +35,7 @@ beforeAll(async () => {
   // The code the taps open (the consent dialog, the screens) ahead of the tests: on a busy
   // machine the first load alone can outlast a test's time.
   await Promise.all([import('./agreement_dialog.tsx'), import('./target_detail.tsx'), import('../Interview/interview_detail.tsx')]);
-}, 120_000);
+});
 beforeEach(() => {
   vi.useFakeTimers();
   // No jitter: each pause is its longest.
