@@ -1,4 +1,5 @@
-import { existsSync, fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, fstatSync, ftruncateSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_APP_ID, DEV_APP_KEY } from '../../settings/dev_defaults.ts';
@@ -7,10 +8,8 @@ import { ensureSeedPictures, movePictures, reseed } from './seed/index.ts';
 import { readSettings, originOf, type Env } from '../../settings/settings.ts';
 import { dataPaths, prepareDataDir, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { openStorage } from './open_storage.ts';
-import { LONE_SURROGATE_MESSAGE, strictUtf8, wellFormed } from './strict_json.ts';
+import { ImportReader } from './import_reader.ts';
 import { CLASS_NAME, type NewRecord, type Storage } from './storage.ts';
-import { ApiError } from './api_error.ts';
-import { checkClassName, checkRecord } from './validation.ts';
 
 /** Server options from the environment (see USAGE). */
 export function optionsFromEnv(env: Env = process.env): ServerOptions & { dataDir: string } {
@@ -101,29 +100,6 @@ export async function serve(options: ServerOptions, announce: (s: RunningServer)
   return server;
 }
 
-/**
- * The member names of a JSON text's top-level object, repeats included (JSON.parse keeps the
- * last of a repeated name and drops the rest without a word). The text must be valid JSON.
- */
-export function topLevelKeys(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (c === '{' || c === '[') depth += 1;
-    else if (c === '}' || c === ']') depth -= 1;
-    else if (c === '"') {
-      const start = i;
-      for (i += 1; text[i] !== '"'; i += 1) if (text[i] === '\\') i += 1;
-      // A string at depth 1 followed by a colon is a member name of the top object.
-      let j = i + 1;
-      while (text[j] === ' ' || text[j] === '\t' || text[j] === '\n' || text[j] === '\r') j += 1;
-      if (depth === 1 && text[j] === ':') keys.push(JSON.parse(text.slice(start, i + 1)) as string);
-    }
-  }
-  return keys;
-}
-
 /** Control and direction characters shown as escapes, so a hostile file cannot drive the terminal. */
 export function printable(text: string): string {
   // eslint-disable-next-line no-control-regex -- matching control characters is the point
@@ -131,60 +107,59 @@ export function printable(text: string): string {
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Validates an operator's file of records entirely before anything is written, by the rules of POST. */
-export function parseImport(fileText: string): NewRecord[] {
-  // Editors on some systems start a UTF-8 file with a byte-order mark.
-  const text = fileText.replace(/^\uFEFF/, '');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    throw new Error(`the file is not valid JSON: ${(err as Error).message}`, { cause: err });
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error('the file must hold a JSON object: { "ClassName": [ {record}, ... ], ... }');
-  }
-  // The same text rules as a POST's body.
-  if (!wellFormed(parsed)) throw new Error(`the file ${LONE_SURROGATE_MESSAGE}`);
-  const seen = new Set<string>();
-  for (const name of topLevelKeys(text)) {
-    if (seen.has(name)) throw new Error(`the class ${JSON.stringify(name)} is named twice; put all its records in one list`);
-    seen.add(name);
-  }
-  const out: NewRecord[] = [];
-  for (const [className, list] of Object.entries(parsed)) {
-    checkClassName(className);
-    if (!Array.isArray(list)) throw new Error(`${className}: must be an array of records`);
-    list.forEach((item, index) => {
-      try {
-        const r = checkRecord(item, { allowTimes: true });
-        out.push({ className, data: r.data, createdAt: r.createdAt, updatedAt: r.updatedAt });
-      } catch (err) {
-        if (err instanceof ApiError) throw new Error(`${className}[${index}]: ${err.message}`, { cause: err });
-        throw err;
-      }
-    });
-  }
+/** The records of a whole file's text, by the reader the import streams a file through. */
+export function parseImport(text: string): NewRecord[] {
+  const reader = new ImportReader();
+  const out = reader.push(text).map((r) => r.record);
+  reader.end();
   return out;
 }
 
-/** A file's text; what is wrong with it in words, not an errno. */
-export function readImportFile(file: string): string {
-  let bytes: Buffer;
+/** What is wrong with a file that cannot be read, in words, not an errno. */
+function unreadable(file: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why = code === 'ENOENT' ? 'there is no such file'
+    : code === 'EISDIR' ? 'it is a folder, not a file'
+    : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
+    : (err as Error).message;
+  return new Error(`cannot read ${file}: ${why}`, { cause: err });
+}
+
+async function openImportFile(file: string): Promise<FileHandle> {
+  let handle: FileHandle;
   try {
-    bytes = readFileSync(file);
+    handle = await open(file);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'there is no such file'
-      : code === 'EISDIR' ? 'it is a folder, not a file'
-      : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
-      : (err as Error).message;
-    throw new Error(`cannot read ${file}: ${why}`, { cause: err });
+    throw unreadable(file, err);
   }
-  // As a POST's body: bytes that are not UTF-8 are refused, not read as U+FFFD.
-  const text = strictUtf8(bytes);
-  if (text === undefined) throw new Error(`cannot import ${file}: it is not UTF-8 text`);
-  return text;
+  if ((await handle.stat()).isDirectory()) {
+    await handle.close();
+    throw unreadable(file, Object.assign(new Error('EISDIR'), { code: 'EISDIR' }));
+  }
+  return handle;
+}
+
+/** A file's text, chunkBytes at a time. As a POST's body: bytes that are not UTF-8 are refused, not read as U+FFFD. */
+async function* textOf(handle: FileHandle, file: string, chunkBytes: number): AsyncGenerator<string> {
+  // A character split between two chunks is held over by the decoder.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const buffer = Buffer.alloc(chunkBytes);
+  for (;;) {
+    let n: number;
+    try {
+      n = (await handle.read(buffer, 0, chunkBytes, null)).bytesRead;
+    } catch (err) {
+      throw unreadable(file, err);
+    }
+    let text: string;
+    try {
+      text = decoder.decode(buffer.subarray(0, n), { stream: n > 0 });
+    } catch (err) {
+      throw new Error(`cannot import ${file}: it is not UTF-8 text`, { cause: err });
+    }
+    if (text !== '') yield text;
+    if (n === 0) return;
+  }
 }
 
 /**
@@ -201,29 +176,57 @@ export interface Imported {
   replaced: number;
 }
 
-/** Adds a file's records in one transaction, all or nothing (the removal of --replace included). */
-export async function importFile(options: ServerOptions, file: string, mode?: ImportMode): Promise<Imported> {
-  const records = parseImport(readImportFile(file));
-  const counts = new Map<string, number>();
-  for (const r of records) counts.set(r.className, (counts.get(r.className) ?? 0) + 1);
-  const replaced = await using(options, (storage) => storage.exclusive(async (work) => {
-    let removed = 0;
-    if (mode === 'replace') {
-      for (const className of counts.keys()) removed += await work.deleteClass(className);
-    } else if (mode === undefined) {
+// Records go to the storage a batch at a time: at most this many, or of this much text.
+const IMPORT_BATCH = 1000;
+const IMPORT_BATCH_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Adds a file's records in one transaction, all or nothing (the removal of --replace included),
+ * reading the file a chunk at a time: a record that breaks a rule rolls back what came before it.
+ */
+export async function importFile(options: ServerOptions, file: string, mode?: ImportMode, chunkBytes = 64 * 1024): Promise<Imported> {
+  const handle = await openImportFile(file);
+  try {
+    const counts = new Map<string, number>();
+    const replaced = await using(options, (storage) => storage.exclusive(async (work) => {
+      let removed = 0;
       const held: string[] = [];
-      for (const className of counts.keys()) {
-        const n = await work.count(className);
-        if (n > 0) held.push(`${className} (${n})`);
+      let batch: NewRecord[] = [];
+      let batchChars = 0;
+      const flush = async () => {
+        // Once a class is found holding records the import will refuse: the rest is only checked.
+        if (held.length === 0 && batch.length > 0) await work.insert(batch);
+        batch = [];
+        batchChars = 0;
+      };
+      const reader = new ImportReader();
+      for await (const text of textOf(handle, file, chunkBytes)) {
+        for (const { record, chars } of reader.push(text)) {
+          const { className } = record;
+          if (!counts.has(className)) {
+            if (mode === 'replace') removed += await work.deleteClass(className);
+            else if (mode === undefined) {
+              const n = await work.count(className);
+              if (n > 0) held.push(`${className} (${n})`);
+            }
+          }
+          counts.set(className, (counts.get(className) ?? 0) + 1);
+          batch.push(record);
+          batchChars += chars;
+          if (batch.length >= IMPORT_BATCH || batchChars >= IMPORT_BATCH_CHARS) await flush();
+        }
       }
+      reader.end();
       if (held.length > 0) {
         throw new Error(`the database already holds records of ${held.join(', ')}: add --replace to put the file's in their place, or --append to add them beside`);
       }
-    }
-    await work.insert(records);
-    return removed;
-  }));
-  return { counts, replaced };
+      await flush();
+      return removed;
+    }));
+    return { counts, replaced };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The import command's arguments: one file, and at most one of --replace and --append. */

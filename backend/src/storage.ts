@@ -117,7 +117,8 @@ export interface Storage extends StorageWork {
   createOnce(className: string, data: JsonObject, key: string, note?: (created: Created) => RecordNote): Promise<KeyedCreated>;
   /**
    * Runs fn in one transaction holding the database's one exclusive lock, so that of several
-   * processes starting together exactly one seeds. fn must await only the work it is handed.
+   * processes starting together exactly one seeds. fn must await only the work it is handed, or,
+   * in an operator's command where no request shares the process, the file it imports.
    */
   exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
   /**

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../build_settings.ts';
 import { buildApi } from '../src/app.ts';
-import { exportRecords, importArguments, importFile, optionsFromEnv, parseImport, readImportFile, resetData, storageOf } from '../src/cli.ts';
+import { exportRecords, importArguments, importFile, optionsFromEnv, parseImport, resetData, storageOf } from '../src/cli.ts';
 import { originOf } from '../../settings/settings.ts';
 import { dataPaths } from '../src/server.ts';
 import { openSqlite } from '../src/sqlite_storage.ts';
@@ -179,13 +179,19 @@ describe('import', () => {
     expect(parseImport(`\uFEFF${JSON.stringify(good)}`)).toHaveLength(3);
   });
 
-  it('refuses a file that is not UTF-8, as a POST refuses such a body', () => {
+  it('refuses a file that is not UTF-8, as a POST refuses such a body', async () => {
+    const dataDir = join(dir, 'latin1');
     const file = join(dir, 'latin1.json');
     // "café" written as Latin-1: the é is the single byte E9.
     writeFileSync(file, Buffer.concat([Buffer.from('{"News":[{"title":"caf'), Buffer.from([0xe9]), Buffer.from('"}]}')]));
-    expect(() => readImportFile(file)).toThrow(`cannot import ${file}: it is not UTF-8 text`);
+    await expect(importFile(sqliteIn(dataDir), file)).rejects.toThrow(`cannot import ${file}: it is not UTF-8 text`);
+    expect(await count(dataDir)).toBe(0);
     writeFileSync(file, '{"News":[{"title":"café"}]}');
-    expect(parseImport(readImportFile(file))).toEqual([expect.objectContaining({ className: 'News', data: { title: 'café' } })]);
+    await importFile(sqliteIn(dataDir), file);
+    const s = openSqlite(dataPaths(dataDir).database);
+    const stored = s.records.find('News', { skip: 0, limit: 10, order: [], where: [] }).map((r) => JSON.parse(r) as Record<string, unknown>);
+    await s.close();
+    expect(stored).toEqual([expect.objectContaining({ title: 'café' })]);
   });
 
   describe.each(DRIVERS)('beside POST on %s', (driver) => {

@@ -1,0 +1,11 @@
+import { importFile, optionsFromEnv } from '../src/cli.ts';
+const [small, large] = process.argv.slice(2);
+const options = optionsFromEnv();
+const peak = () => process.resourceUsage().maxRSS / 1024;
+await importFile(options, small!);
+const baseline = peak();
+const max: Record<string, number> = {};
+const t = setInterval(() => { for (const [k, v] of Object.entries(process.memoryUsage())) max[k] = Math.max(max[k] ?? 0, Math.round(v / 1048576)); }, 20);
+await importFile(options, large!, 'append');
+clearInterval(t);
+console.log(JSON.stringify({ baseline, peak: peak(), max }));
