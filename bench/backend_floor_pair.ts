@@ -52,7 +52,7 @@ const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 
 export async function backendFloor(o: { quick: boolean; log: (line: string) => void }): Promise<{ result: FloorResult; rows: Row[] }> {
   const n = o.quick ? 300 : 5000;
-  const seconds = o.quick ? 1 : 3;
+  const seconds = o.quick ? 1 : 2;
   const rounds = o.quick ? 1 : 3;
   const concurrencies = o.quick ? [16] : [1, 16, 64];
   const tmp = await mkdtemp(join(tmpdir(), 'tovrin-bench-floor-'));

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -28,9 +28,9 @@ function accepts(header: string | undefined, coding: string): boolean {
   });
 }
 
-function etagOf(text: string): string {
+function etagOf(bytes: Buffer): string {
   // Weak: the same answer in br, gzip or plain is one resource for If-None-Match.
-  return `W/"${createHash('sha1').update(text).digest('base64url').slice(0, 22)}"`;
+  return `W/"${hash('sha1', bytes, 'base64url').slice(0, 22)}"`;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -45,23 +45,25 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * client's copy (If-None-Match) is current, and the reply is then a 304. With `revalidate`,
  * the answer carries an ETag the client may ask with next time.
  */
-export async function encodeAnswer(req: FastifyRequest, reply: FastifyReply, text: string, revalidate: boolean): Promise<string | Buffer | undefined> {
-  const compressible = Buffer.byteLength(text) >= MIN_COMPRESS_BYTES;
+export async function encodeAnswer(req: FastifyRequest, reply: FastifyReply, text: string, revalidate: boolean): Promise<Buffer | undefined> {
+  // Encoded once: its size, its ETag and what is sent all come from the one copy.
+  const bytes = Buffer.from(text);
+  const compressible = bytes.length >= MIN_COMPRESS_BYTES;
   if (compressible) addVary(reply, 'accept-encoding');
   if (revalidate) {
-    const etag = etagOf(text);
+    const etag = etagOf(bytes);
     reply.header('etag', etag);
     if (matches(req.headers['if-none-match'], etag)) return undefined;
   }
-  if (!compressible) return text;
+  if (!compressible) return bytes;
   const acceptEncoding = req.headers['accept-encoding'];
   if (accepts(acceptEncoding, 'br')) {
     reply.header('content-encoding', 'br');
-    return brotli(text, BROTLI);
+    return brotli(bytes, BROTLI);
   }
   if (accepts(acceptEncoding, 'gzip')) {
     reply.header('content-encoding', 'gzip');
-    return gzipped(text);
+    return gzipped(bytes);
   }
-  return text;
+  return bytes;
 }
