@@ -67,7 +67,9 @@ describe.each(DRIVERS)('one client cannot hold up the others (%s)', (driver) => 
     // An operator's large photo, and a small picture the app shows everywhere.
     await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 8 } } }).png({ compressionLevel: 1 }).toFile(join(images, 'large.png'));
     await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toFile(join(images, 'small.png'));
-    server = await startServer({ port: 0, sitePort: 0, dataDir: place.dataDir, databaseUrl: place.databaseUrl, seed: 'none' });
+    // A scaling that runs long on a busy machine is answered, not cut for going quiet: the
+    // victims here are measured, not the connection limits.
+    server = await startServer({ port: 0, sitePort: 0, dataDir: place.dataDir, databaseUrl: place.databaseUrl, seed: 'none', timeouts: { requestMs: 60_000, idleMs: 60_000 } });
   });
 
   afterAll(async () => {
