@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { setting } from '../settings/settings.ts';
 import { optionsFromEnv, serve } from '../backend/src/cli.ts';
+import { humanLog } from '../backend/src/log_lines.ts';
 import { dataPaths } from '../backend/src/server.ts';
 import { buildSettings } from '../build_settings.ts';
 
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
   const firstRun = !options.databaseUrl && !existsSync(dataPaths(options.dataDir).database);
   const data = options.databaseUrl ? 'PostgreSQL (seeded if empty)' : options.dataDir;
   console.log(firstRun ? `First run: seeding the demo content into ${options.dataDir}…` : `Starting the backend on ${data}…`);
-  await serve({ ...options, distDir: outDir }, (s) => {
+  // Short lines for people; a deployment (`npm run backend`) keeps the JSON lines.
+  await serve({ ...options, distDir: outDir, logStream: humanLog() }, (s) => {
     console.log(`Pictures and agreement pages at ${s.siteOrigin}/; Ctrl-C stops.`);
     console.log(`Operator's console at ${s.apiOrigin}/admin/${options.adminKey ? '' : ' (off: set ADMIN_KEY to turn it on)'}`);
     console.log(`Tovrin is running at ${s.apiOrigin}/`);

@@ -38,6 +38,7 @@ export interface ServerOptions {
   drainGraceMs?: number;   // on close: readiness 503 and answers `Connection: close` this long before the listeners close
   timeouts?: Partial<Timeouts>;
   logLevel?: LogLevel;     // default 'warn': one line per request is at 'info'
+  logStream?: { write(line: string): void }; // where log lines go, default standard output as JSON
   writesPerMinute?: number; // writes one address may make with the app's keys, default 60
   trustedProxies?: string[]; // reverse proxies whose X-Forwarded-For names the client
   console?: ConsoleSettings;  // the operator's console at /admin/: idle time, sign-in limits
@@ -127,7 +128,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   hosts.addBound(host);
   const sources: AppSources = { apiOrigin: '', siteOrigin: '' };
   const metrics = new Metrics();
-  const logger = { level: o.logLevel ?? 'warn' };
+  const logger = { level: o.logLevel ?? 'warn', ...(o.logStream ? { stream: o.logStream } : {}) };
   const opened: FastifyInstance[] = [];
   // Stopping: readiness says 503 while all is still served. Closing: the listeners are closed
   // and every answer asks its connection to close.

@@ -12,7 +12,7 @@ export interface SiteOptions {
   scaledDir?: string;
   hosts?: HostNames;
   timeouts?: Partial<Timeouts>;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   trustedProxies?: string[];
   closing?: () => boolean;
   metrics?: Metrics;

@@ -20,10 +20,11 @@ afterAll(() => {
 /**
  * Runs `npm start` until it prints the app's address, then a moment more (nothing may follow
  * the address), asks for the app once and stops it. Returns the lines printed until then, the
- * server's own JSON log lines apart (the logger writes them on its own, so they may come a little
- * after the address), and whether the build was already there when the first line came.
+ * server's own log lines apart (the logger writes them on its own, so they may come a little
+ * after the address), every log line printed, and whether the build was already there when the
+ * first line came.
  */
-async function start(env: Record<string, string>): Promise<{ lines: string[]; builtAtFirstLine: boolean; page: number }> {
+async function start(env: Record<string, string>): Promise<{ lines: string[]; logged: string[]; builtAtFirstLine: boolean; page: number }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const child = spawn(TSX, [START], { env: { ...clean, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -53,8 +54,10 @@ async function start(env: Record<string, string>): Promise<{ lines: string[]; bu
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
+  const logLine = (line: string) => /^\d\d:\d\d:\d\d /.test(line) || line.startsWith('{');
   return {
-    lines: printed.filter((line) => !line.startsWith('{')),
+    lines: printed.filter((line) => !logLine(line)),
+    logged: lines.filter(logLine),
     builtAtFirstLine: builtAtFirstLine!,
     page,
   };
@@ -70,6 +73,9 @@ describe('npm start', () => {
     const first = await start(env);
     expect(first.builtAtFirstLine).toBe(false);
     expect(first.page).toBe(200);
+    // Short lines for people, not JSON: the page asked for above among them.
+    expect(first.logged.filter((l) => l.startsWith('{'))).toEqual([]);
+    expect(first.logged).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d 200 GET \/ [\d.]+ ms$/));
     // What the build was made for, which `npm run backend` checks before it serves it.
     expect(JSON.parse(readFileSync(join(out.dir, BUILD_RECORD), 'utf8'))).toEqual({
       backendUrl: `${url}1.1/`, agreementHost: `localhost:${sitePort}`, appId: DEV_APP_ID, appKey: DEV_APP_KEY, given: [],

@@ -1,0 +1,23 @@
+// Short lines for a developer's terminal (`npm start`) in place of the JSON lines a log
+// collector wants in production.
+
+const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+
+/** One JSON log line as a line for people: the request lines short, anything else with its level. */
+export function humanLine(json: string): string {
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json.trimEnd();
+  }
+  const time = new Date(typeof o.time === 'number' ? o.time : Date.now()).toTimeString().slice(0, 8);
+  if (o.msg === 'request') return `${time} ${String(o.status)} ${String(o.method)} ${String(o.path)} ${String(o.ms)} ms${o.app === 'pictures' ? ' (pictures)' : ''}`;
+  const err = (o.err as { message?: unknown } | undefined)?.message;
+  return `${time} ${LEVELS[o.level as number] ?? String(o.level)}: ${String(o.msg ?? '')}${err ? ` (${String(err)})` : ''}`;
+}
+
+/** A log stream writing humanLine()s. */
+export const humanLog = (write: (text: string) => void = (t) => void process.stdout.write(t)) => ({
+  write: (line: string) => write(`${humanLine(line)}\n`),
+});
