@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 // Content-Security-Policy for the pages we serve. Inline scripts are allowed by their hash,
 // computed from the very file served, so a script added to index.html later keeps working
-// and nothing injected does. MUI/Emotion add <style> elements at run time: style-src needs
-// 'unsafe-inline'.
+// and nothing injected does. The document carries the palette in a <style> element and the
+// app sets style attributes (sizes, positions): style-src needs 'unsafe-inline'.
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 
