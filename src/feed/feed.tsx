@@ -83,11 +83,11 @@ export function Feed({ state }: { state: FeedState }) {
   const refresh = useCallback(() => state._getInitData(), [state]);
   const loadMore = useCallback(() => state._loadMoreData(), [state]);
   // A hidden tab builds its list once first shown or activated in the background; built, it
-  // stays (and keeps its scroll position). In the background it is built as a transition, which
-  // React renders in slices between other work rather than in one long task.
+  // stays (and keeps its scroll position). It is built as a transition, which React renders in
+  // slices between other work rather than in one long task: a tap that shows a tab not yet built
+  // is answered by the frame with its title, and the rows follow.
   const { activated, hidden } = useTabActivated();
   const [built, setBuilt] = useState(activated);
-  if (activated && !built && !hidden) setBuilt(true);
   useEffect(() => {
     if (activated && !built) startTransition(() => setBuilt(true));
   }, [activated, built]);
