@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 // Who may do what. The app's id and key ship inside every copy of the app, so they say which
 // app is calling, not who: with them alone a caller may read the feeds and send a move, and
@@ -33,8 +33,9 @@ export function appMay(className: string, action: Action): boolean {
   return APP_RULES.get(className)?.has(action) ?? false;
 }
 
+// One-shot: no Hash object per key of every request.
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** Compares equal-length digests, so the time taken says nothing about the secret. */
