@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { closeSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { importFile, optionsFromEnv, parseImport, storageOf } from '../src/cli.ts';
 import { MAX_RECORD_TEXT } from '../src/import_reader.ts';
 import type { Storage } from '../src/storage.ts';
@@ -49,6 +49,8 @@ describe.each(DRIVERS)('importing a file a chunk at a time, on %s', (driver) => 
     options = { ...optionsFromEnv({}), dataDir: place.dataDir, databaseUrl: place.databaseUrl };
     storage = await storageOf(options);
   });
+  // A case that stores what it should not fails alone.
+  afterEach(() => storage.deleteAll());
   afterAll(async () => {
     await storage?.close();
     remove?.();
@@ -69,12 +71,12 @@ describe.each(DRIVERS)('importing a file a chunk at a time, on %s', (driver) => 
   });
 
   it('reads the same records whatever the chunks, escapes, spaces and characters split among them', async () => {
-    const text = '\uFEFF{ "News" : [ {"title":"中文 \\"引号\\" \\\\ \\u4e2d","n":[1,{"a":null}],"e":"😀"} ,\n\t{"title":"two","createdAt":"2023-05-01T08:00:00.000Z"}\r\n],"Target":[ ],"Soul":[{"text":"]}{[,"}]}';
+    const text = '\uFEFF{ "News" : [ {"title":"中文 \\"引号\\" \\\\ \\u4e2d","n":[1,{"a":null}],"e":"😀"} ,\n\t{"title":"two","createdAt":"2023-05-01T08:00:00.000Z"}\r\n],"Target":[ ],"Soul":[{"text":"]}{[,","q":"\\"}"}]}';
     const expected = parseImport(text).map((r) => [r.className, r.data]);
     expect(expected).toEqual([
       ['News', { title: '中文 "引号" \\ 中', n: [1, { a: null }], e: '😀' }],
       ['News', { title: 'two' }],
-      ['Soul', { text: ']}{[,' }],
+      ['Soul', { text: ']}{[,', q: '"}' }],
     ]);
     const file = write('good.json', utf8(text));
     for (const chunk of [1, 2, 3, 5, 64 * 1024]) {
@@ -83,7 +85,6 @@ describe.each(DRIVERS)('importing a file a chunk at a time, on %s', (driver) => 
       const stored = await storage.find('News', { skip: 0, limit: 10, order: [{ field: 'createdAt', desc: false }], where: [] }, 1 << 20);
       expect(stored!.map((t) => JSON.parse(t) as Record<string, unknown>).map(({ title }) => title)).toEqual(['two', '中文 "引号" \\ 中']);
     }
-    await storage.deleteAll();
   });
 
   it('rolls back the batches already written when a later record is refused', async () => {
