@@ -38,7 +38,7 @@ const refuses = (origin: string) => new Promise<boolean>((ok) => {
   s.once('error', () => ok(true));
 });
 
-function post(origin: string, body: string, trickleMs = 0): Promise<number> {
+function post(origin: string, body: string, trickleMs = 0, onHeadSent?: () => void): Promise<number> {
   return new Promise((ok, fail) => {
     const req = request(`${origin}/1.1/classes/Collection`, {
       method: 'POST', agent: false, headers: { ...AUTH, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
@@ -49,7 +49,7 @@ function post(origin: string, body: string, trickleMs = 0): Promise<number> {
     req.on('error', fail);
     // Half now, half later: the request is in flight all that while.
     const half = Math.floor(body.length / 2);
-    req.write(body.slice(0, half));
+    req.write(body.slice(0, half), () => onHeadSent?.());
     setTimeout(() => req.end(body.slice(half)), trickleMs);
   });
 }
@@ -78,8 +78,13 @@ describe('stopping', () => {
         for (let a: number | string = 0; a !== 'ECONNREFUSED' && answered.length < 100_000;) answered.push((a = await get(`${server.api}/1.1/classes/Interview?limit=10&order=rank`)));
       }));
       await new Promise((r) => setTimeout(r, 300));
-      const slow = post(server.api, JSON.stringify({ targetId: '1', content: '在路上的招式' }), 1500).catch((err: Error) => err.message);
-      await new Promise((r) => setTimeout(r, 200));
+      let headSent!: () => void;
+      const sent = new Promise<void>((r) => (headSent = r));
+      const slow = post(server.api, JSON.stringify({ targetId: '1', content: '在路上的招式' }), 1500, headSent).catch((err: Error) => err.message);
+      // The move is in flight once the server has read past it: a request begun after its head
+      // went out has been answered (a fixed pause would not hold on a busy machine).
+      await sent;
+      expect(await get(`${server.api}/1.1/classes/Interview?limit=1`)).toBe(200);
       const stoppedAt = Date.now();
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
