@@ -115,8 +115,11 @@ describe.each(DRIVERS)('importing a file a chunk at a time, on %s', (driver) => 
     });
     const [baseline, peak] = JSON.parse(stdout) as [number, number];
     expect(await storage.count('News')).toBe(n + 1);
-    // SQLite's page cache (64 MiB) belongs to the storage, and any large write fills it.
-    const cache = driver === 'sqlite' ? 64 : 0;
-    expect(peak - baseline - cache).toBeLessThan(fileMiB * 2);
+    // What belongs to the storage, whatever the file's size: SQLite's page cache (64 MiB), which
+    // any large write fills; on PostgreSQL the client's batch buffers, freed but not yet given
+    // back (+170–185 MiB measured at 63 MB and 157 MB files alike). Holding the file would
+    // cost several times its size on top.
+    const storageOwn = driver === 'sqlite' ? 64 : 128;
+    expect(peak - baseline - storageOwn).toBeLessThan(fileMiB * 2);
   }, 240_000);
 });
