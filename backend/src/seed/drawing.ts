@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encode, formatOf } from '../images.ts';
@@ -141,7 +141,8 @@ export async function ensurePictures(dir: string, drawings: PictureDrawing[], co
       const s = nth(missing, next++);
       const file = join(dir, s.name);
       // Write then rename: a server reading the folder never sees half a picture.
-      const tmp = `${file}.${process.pid}.tmp`;
+      // A name of its own per write: two servers of one process may draw the same folder at once.
+      const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
       await writeFile(tmp, await renderPicture(s));
       await rename(tmp, file);
     }
