@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 // What the browser tests and the benchmarks both need from this machine.
@@ -28,4 +29,25 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Waits until a server the test started takes connections on a loopback port; if it exits or
+ * never does, kills it and throws with what `why` says of it. */
+export async function untilListening(child: ChildProcess, port: number, why: () => string): Promise<void> {
+  for (let i = 0; ; i += 1) {
+    const up = await new Promise<boolean>((ok) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        ok(true);
+      });
+      s.once('error', () => ok(false));
+    });
+    if (up) return;
+    if (child.exitCode !== null || i > 100) {
+      child.kill('SIGKILL');
+      throw new Error(why());
+    }
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
 }

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './local_machine.ts';
+import { freePort, untilListening } from './local_machine.ts';
 
 // A throwaway nginx in front of backend instances, configured as the README advises: kept-alive
 // connections upstream, the client's address forwarded, the next instance tried on a refused
@@ -53,22 +52,7 @@ http {
   let err = '';
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  for (let i = 0; ; i += 1) {
-    const up = await new Promise<boolean>((ok) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        ok(true);
-      });
-      s.once('error', () => ok(false));
-    });
-    if (up) break;
-    if (child.exitCode !== null || i > 100) {
-      child.kill('SIGKILL');
-      throw new Error(`nginx did not start: ${err}`);
-    }
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
+  await untilListening(child, port, () => `nginx did not start: ${err}`);
   return {
     origin: `http://127.0.0.1:${port}`,
     errors: () => (existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''),

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './local_machine.ts';
+import { freePort, untilListening } from './local_machine.ts';
 import { runAs } from './pg_cluster.ts';
 
 // A throwaway PgBouncer in transaction mode in front of one PostgreSQL server, set up as the
@@ -39,22 +38,7 @@ logfile = ${join(dir, 'pgbouncer.log')}
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
   const log = () => (existsSync(join(dir, 'pgbouncer.log')) ? readFileSync(join(dir, 'pgbouncer.log'), 'utf8') : '');
-  for (let i = 0; ; i += 1) {
-    const up = await new Promise<boolean>((ok) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        ok(true);
-      });
-      s.once('error', () => ok(false));
-    });
-    if (up) break;
-    if (child.exitCode !== null || i > 100) {
-      child.kill('SIGKILL');
-      throw new Error(`pgbouncer did not start: ${err} ${log()}`);
-    }
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
+  await untilListening(child, port, () => `pgbouncer did not start: ${err} ${log()}`);
   return {
     port, log,
     async stop() {
