@@ -91,7 +91,8 @@ describe('a start whose backend is away for a while', () => {
     await expect.poll(answered, { timeout: 40_000 }).toEqual(LISTS.map(() => true));
     console.log(`every list answered ${Math.max(...answeredAt.values()) - back} ms after the backend came back (${kind}, ratio ${ratio})`);
     await expect.poll(async () => [await cells(page).count(), await dots(page).count()]).toEqual([20, 4]);
-    expect(await quietLine(news).count()).toBe(0);
+    // The rows come in a render of their own after the answer: the line goes with them.
+    await expect.poll(() => quietLine(news).count()).toBe(0);
     await everyFeedHasRows(page, sent);
     expect(await page.getByTestId('toast').count()).toBe(0);
 
