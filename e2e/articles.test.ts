@@ -230,6 +230,8 @@ describe('encyclopedia article', () => {
     for (const index of [lengths.indexOf(Math.min(...lengths)), lengths.indexOf(Math.max(...lengths))]) {
       await (await showRow(list, index)).tap();
       await backButton(page).waitFor();
+      // The body comes in just after the title bar, its styles with it: measured once laid out.
+      await expect.poll(async () => (await measure()).title.left).toBeGreaterThanOrEqual(9.5);
       const shown = await measure();
       if (shown.title.lines === 1) {
         expect(shown.title.offCentre).toBeLessThanOrEqual(1);
