@@ -68,6 +68,17 @@ async function failTwice(page: Page, sent: (path: string) => number) {
   await page.clock.runFor(2000);
 }
 
+/** A start whose backend is away, on a paused clock, once every list has failed twice. */
+async function failedTwiceOnPausedClock(kind: string) {
+  const started = await phoneWithOutage(kind);
+  await started.page.clock.install();
+  await started.page.clock.pauseAt(Date.now() + 1000);
+  await started.page.goto(appUrl());
+  await started.page.locator('nav[aria-label="主导航"]').waitFor();
+  await failTwice(started.page, started.sent);
+  return started;
+}
+
 describe('a start whose backend is away for a while', () => {
   it.each([
     { kind: 'a 500', ratio: 2 },
@@ -105,13 +116,8 @@ describe('a start whose backend is away for a while', () => {
   });
 
   it('one answer wakes every list still waiting at once: no timer runs, no online event comes, one tab is tapped', async () => {
-    const { page, outage, sent } = await phoneWithOutage('a reset');
     // Timers stand still: no back-off can bring anything.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(appUrl());
-    await page.locator('nav[aria-label="主导航"]').waitFor();
-    await failTwice(page, sent);
+    const { page, outage, sent } = await failedTwiceOnPausedClock('a reset');
     outage.on = false;
     // The tap asks for 提升's first page again; its answer wakes the others, each asked for
     // once more before any timer could run.
@@ -123,12 +129,7 @@ describe('a start whose backend is away for a while', () => {
   });
 
   it('coming back to the front asks again at once, with no timer and no online event', async () => {
-    const { page, outage, sent } = await phoneWithOutage('a 500');
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(appUrl());
-    await page.locator('nav[aria-label="主导航"]').waitFor();
-    await failTwice(page, sent);
+    const { page, outage, sent } = await failedTwiceOnPausedClock('a 500');
     outage.on = false;
     // The app sent to the back and brought to the front again.
     await page.evaluate(() => {
