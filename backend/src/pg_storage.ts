@@ -3,7 +3,7 @@ import pg from 'pg';
 import {
   checkFields, collectPage, countedNote, FACT_SCHEMA, newObjectId, repeatOf, WRITE_KEY_KEEP_MS, writeDigest, type Created, type CreatedBetween, type ErasureNote, type RecordNote,
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
-  type StorageHealth, type StorageWork, type TokenTaken, type WriteKeyRow,
+  type StorageHealth, type StorageWork, type TallyUpdate, type TokenTaken, type WriteKeyRow,
 } from './storage.ts';
 import { ServerWatch } from './pg_health.ts';
 import { StorageError, timedOut } from './storage_errors.ts';
@@ -48,6 +48,11 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE TABLE IF NOT EXISTS write_keys (key text COLLATE "C" PRIMARY KEY, digest text NOT NULL, object_id text NOT NULL, created_at text COLLATE "C" NOT NULL)',
     // Token buckets every instance shares (the write limit per client), timed by the server's clock.
     'CREATE TABLE IF NOT EXISTS rate_buckets (key text COLLATE "C" PRIMARY KEY, tokens float8 NOT NULL, at_ms float8 NOT NULL, granted boolean NOT NULL)',
+  ],
+  [
+    // Counts every instance shares (the console's failed sign-ins per client); a row past
+    // keep_until_ms counts for nothing. A NULL tally: a row only just taken, none yet.
+    'CREATE TABLE IF NOT EXISTS tallies (key text COLLATE "C" PRIMARY KEY, tally text, keep_until_ms float8 NOT NULL)',
   ],
 ];
 const SCHEMA_VERSION = String(MIGRATIONS.length);
@@ -468,6 +473,7 @@ export class PostgresStorage implements Storage {
 
   private lastKeyPurge = 0;
   private lastBucketPurge = 0;
+  private lastTallyPurge = 0;
 
   async takeToken(key: string, perMinute: number): Promise<TokenTaken> {
     if (Date.now() - this.lastBucketPurge > KEY_PURGE_EVERY_MS) {
@@ -528,12 +534,8 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /**
-   * A short change on a pooled connection: every statement, every lock wait and any pause inside
-   * the transaction bounded by the budget, and serialized with other changes by a lock of their
-   * own, never the import's, so a console change does not wait for an import to end.
-   */
-  async change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+  /** A transaction on a pooled connection: every statement, every lock wait and any pause inside it bounded by the budget. */
+  private async pooledTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await acquire(this.pool, this.budgetMs);
@@ -544,8 +546,7 @@ export class PostgresStorage implements Storage {
       await client.query('BEGIN');
       await client.query(`SET LOCAL lock_timeout = ${this.budgetMs}`);
       await client.query(`SET LOCAL idle_in_transaction_session_timeout = ${this.budgetMs}`);
-      await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
-      const out = await fn(workOn(client));
+      const out = await fn(client);
       await client.query('COMMIT');
       client.release();
       return out;
@@ -555,6 +556,36 @@ export class PostgresStorage implements Storage {
       client.release(why instanceof StorageError && why.fault === 'unreachable');
       throw why;
     }
+  }
+
+  /**
+   * A short change, serialized with other changes by a lock of their own, never the import's,
+   * so a console change does not wait for an import to end.
+   */
+  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+    return this.pooledTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
+      return fn(workOn(client));
+    });
+  }
+
+  updateTally<R>(key: string, fn: (tally: string | undefined, nowMs: number) => TallyUpdate<R>): Promise<R> {
+    if (Date.now() - this.lastTallyPurge > KEY_PURGE_EVERY_MS) {
+      this.lastTallyPurge = Date.now();
+      // Housekeeping: failures ignored.
+      this.pool.query('DELETE FROM tallies WHERE keep_until_ms < extract(epoch FROM clock_timestamp()) * 1000').catch(() => {});
+    }
+    return this.pooledTransaction(async (client) => {
+      // The row first, so that two instances counting a new key queue on it too.
+      await client.query('INSERT INTO tallies (key, keep_until_ms) VALUES ($1, 0) ON CONFLICT (key) DO NOTHING', [key]);
+      const row = (await client.query<{ tally: string | null }>('SELECT tally FROM tallies WHERE key = $1 FOR UPDATE', [key])).rows[0]!;
+      // Read once the row is ours: the time of the count, whichever instance counts.
+      const now = (await client.query<{ ms: number }>('SELECT extract(epoch FROM clock_timestamp())::float8 * 1000 AS ms')).rows[0]!.ms;
+      const update = fn(row.tally ?? undefined, now);
+      if (update.tally === undefined) await client.query('DELETE FROM tallies WHERE key = $1', [key]);
+      else await client.query('UPDATE tallies SET tally = $2, keep_until_ms = $3 WHERE key = $1', [key, update.tally, update.keepUntilMs]);
+      return update.answer;
+    });
   }
 
   exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {

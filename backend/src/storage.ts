@@ -96,6 +96,9 @@ export interface StorageHealth {
 
 export type TokenTaken = { ok: true } | { ok: false; retryAfterSeconds: number };
 
+/** What one key's tally becomes (undefined: none), until when it matters, and what to answer. */
+export interface TallyUpdate<R> { tally: string | undefined; keepUntilMs: number; answer: R }
+
 /** Where a read may be answered from: a replica may lag behind the primary. */
 export type ReadFrom = 'primary' | 'replica';
 
@@ -140,6 +143,12 @@ export interface Storage extends StorageWork {
    * process's own count is then the whole count.
    */
   takeToken?(key: string, perMinute: number): Promise<TokenTaken>;
+  /**
+   * Reads and replaces one key's tally with no other process in between (its row is locked),
+   * timed by the database's clock, so every process sharing the database counts together. fn
+   * runs under the lock and waits on nothing. Absent where one process holds the database (SQLite).
+   */
+  updateTally?<R>(key: string, fn: (tally: string | undefined, nowMs: number) => TallyUpdate<R>): Promise<R>;
   /** Each server's pooled connections in use and requests waiting for one (PostgreSQL). */
   poolStats?(): { server: string; inUse: number; waiting: number }[];
   /** What the database can do now, from the last background checks: never waits on a query. */

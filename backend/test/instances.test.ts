@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/open_storage.ts';
 import { demoRecords, META_SEED } from '../src/seed/index.ts';
-import { startServer } from '../src/server.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { ADMIN, ADMIN_KEY, AUTH, DRIVERS, freshPlace, hasPostgres, tempDir } from './helpers.ts';
 import { startBackend, type Backend } from './processes.ts';
@@ -152,6 +152,38 @@ describe.skipIf(!hasPostgres)('the write limit across instances', () => {
       await Promise.all([a.stop(), b.stop()]);
       place.remove();
       second.remove();
+    }
+  });
+});
+
+describe.skipIf(!hasPostgres)('failed console sign-ins across instances', () => {
+  it('reach the limit at the same count spread over two instances as through one, per /64', async () => {
+    const place = await freshPlace('postgres');
+    const limits = { slowAfter: 2, delayStepMs: 20, maxDelayMs: 40, refuseAfter: 4, windowMs: 60_000, refuseMs: 60_000 };
+    const servers = await Promise.all([0, 1].map((i) => startServer({
+      port: 0, sitePort: 0, dataDir: join(place.dataDir, String(i)), databaseUrl: place.databaseUrl, adminKey: ADMIN_KEY,
+      picturesUrl: 'http://localhost:9', trustedProxies: ['127.0.0.1'], console: { signInLimits: limits },
+    })));
+    const signIn = async (s: RunningServer, client: string, key = 'wrong-key-wrong-key-wrong-key') => (await fetch(`${s.apiOrigin}/admin/api/sign-in`, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify({ key }),
+    })).status;
+    // Guesses from addresses of one /64, through the given instances in turn.
+    const guesses = async (through: RunningServer[], net: string) => {
+      const statuses = [];
+      for (let i = 0; i <= limits.refuseAfter; i += 1) statuses.push(await signIn(through[i % through.length]!, `${net}::${i + 1}`));
+      return statuses;
+    };
+    try {
+      const [a, b] = servers as [RunningServer, RunningServer];
+      const one = await guesses([a], '2001:db8:1:1');
+      expect(one).toEqual([401, 401, 401, 401, 429]);
+      expect(await guesses([a, b], '2001:db8:2:2')).toEqual(one);
+      // Refused on either, the right key included; another /64 is not held back.
+      expect([await signIn(a, '2001:db8:2:2::99', ADMIN_KEY), await signIn(b, '2001:db8:2:2::99', ADMIN_KEY)]).toEqual([429, 429]);
+      expect(await signIn(b, '2001:db8:2:3::1', ADMIN_KEY)).toBe(200);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      place.remove();
     }
   });
 });

@@ -166,7 +166,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL: schema migrations', () => {
     const storage = await openPostgres({ url });
     try {
       await storage.indexing;
-      expect(await storage.getFact('schema_version')).toBe('2');
+      expect(await storage.getFact('schema_version')).toBe('3');
       expect(await storage.find('Soul', first, Infinity)).toEqual(['{"objectId":"a00000000000000000000001","createdAt":"2024-01-01T00:00:00.000Z","updatedAt":"2024-01-01T00:00:00.000Z","rank":1}']);
       expect((await storage.createOnce('Collection', { content: '升级后' }, 'k'.repeat(20))).kind).toBe('new');
       expect(await indexesOf(url)).toEqual(['records_class', 'records_class_created', 'records_class_id', 'records_class_rank', 'records_class_target', 'write_keys_created'].map((name) => ({ name, valid: true })));
@@ -184,6 +184,6 @@ describe.skipIf(!hasPostgres)('PostgreSQL: schema migrations', () => {
     const storage = await openPostgres({ url });
     await storage.setFact('schema_version', '9');
     await storage.close();
-    await expect(openPostgres({ url })).rejects.toThrow(/schema is version 9; this backend knows versions up to 2: run a newer backend/);
+    await expect(openPostgres({ url })).rejects.toThrow(/schema is version 9; this backend knows versions up to 3: run a newer backend/);
   });
 });

@@ -14,7 +14,7 @@ import { pictureRoutes } from './picture_routes.ts';
 import { MAX_UPLOAD_BYTES } from './pictures.ts';
 import { DEFAULT_IDLE_MINUTES, Sessions } from './sessions.ts';
 import { sessionRoutes } from './session_routes.ts';
-import { SignInLimiter, type SignInGate, type SignInLimits } from './sign_in_limit.ts';
+import { signInGate, type SignInGate, type SignInLimits } from './sign_in_limit.ts';
 import type { ConsoleStore } from './store.ts';
 import { readTrail } from './trail.ts';
 
@@ -29,7 +29,7 @@ export interface ConsoleOptions {
   distDir?: string;
   idleMinutes?: number;
   signInLimits?: SignInLimits;
-  /** Counts of failed sign-ins, in place of this process's own. */
+  /** Counts of failed sign-ins, in place of the storage's shared ones or this process's own. */
   signIns?: SignInGate;
   /** The clock sessions are timed by. */
   now?: () => number;
@@ -56,7 +56,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     key: o.adminKey === undefined ? undefined : new Secret(o.adminKey),
     sessions: new Sessions(o.store, idleMinutes * 60_000, o.now),
     idleMinutes,
-    signIns: o.signIns ?? new SignInLimiter(o.signInLimits),
+    signIns: o.signIns ?? signInGate(o.store.updateTally, o.signInLimits),
     imagesDir: o.imagesDir,
     pictureUrl: (name) => `${o.sources.picturesBase ?? o.sources.siteOrigin}/images/${name}`,
     pageDir: o.distDir ? join(resolve(o.distDir), 'admin') : undefined,

@@ -20,5 +20,6 @@ export function consoleStore(storage: Storage): ConsoleStore {
     find: async (className, o) => parsed(await storage.findAll(className, o)),
     transaction: (work) => storage.change((w) => work(writesOf(w))),
     eraseCreated: (className, span, note) => storage.eraseCreated(className, span, note),
+    ...(storage.updateTally ? { updateTally: storage.updateTally.bind(storage) } : {}),
   };
 }

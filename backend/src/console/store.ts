@@ -1,4 +1,5 @@
 import type { Created, CreatedBetween, ErasureNote, FindOptions, JsonObject } from '../storage.ts';
+import type { UpdateTally } from './sign_in_limit.ts';
 
 // What the console needs of storage, all of it through the storage contract: finds, and
 // writes that run inside one transaction, so a change and its trail entry land together or
@@ -23,6 +24,8 @@ export interface ConsoleStore {
   transaction<T>(work: (w: ConsoleWrites) => Promise<T>): Promise<T>;
   /** Storage's one-statement erasure, off the thread that answers; how many went. */
   eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number>;
+  /** Tallies every instance on the database shares; absent where this process is the only one. */
+  updateTally?: UpdateTally;
 }
 
 export const byObjectId = (objectId: string): FindOptions => ({ skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: objectId }] });
