@@ -6,6 +6,7 @@ import {
   type StorageHealth, type StorageWork, type TallyUpdate, type TokenTaken, type WriteKeyRow,
 } from './storage.ts';
 import { ServerWatch } from './pg_health.ts';
+import { runAwaiting, stepWork, type NotPromise, type StepWork, type Steps } from './storage_steps.ts';
 import { StorageError, timedOut } from './storage_errors.ts';
 
 // The records in PostgreSQL (13 or newer): one table, each record's JSON text as sent (its
@@ -562,10 +563,10 @@ export class PostgresStorage implements Storage {
    * A short change, serialized with other changes by a lock of their own, never the import's,
    * so a console change does not wait for an import to end.
    */
-  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
+  change<T>(steps: (work: StepWork) => Steps<NotPromise<T>>): Promise<T> {
     return this.pooledTransaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
-      return fn(workOn(client));
+      return runAwaiting(steps(stepWork), workOn(client));
     });
   }
 

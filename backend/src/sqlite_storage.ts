@@ -9,6 +9,7 @@ import {
   type ErasureNote, type ExportedRecord, type RecordNote, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type Storage,
   type StorageHealth, type StorageWork, type WriteKeyRow,
 } from './storage.ts';
+import { runNow, stepWork, type NotPromise, type StepWork, type Steps, type WorkNow } from './storage_steps.ts';
 import { StorageError } from './storage_errors.ts';
 
 // Version 2: sort expressions that put numbers, then strings, then every other value.
@@ -293,31 +294,33 @@ export class SqliteStorage implements Storage {
     return (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
   }
 
-  // The work runs at once and without I/O; `settled` hands its outcome, a throw included, over
-  // as the promise the other driver gives.
-  private readonly work: StorageWork = {
-    insert: (records) => settled(() => this.records.insert(records)),
-    count: (className) => settled(() => this.records.count(className)),
-    replaceText: (from, to) => settled(() => this.records.replaceText(from, to)),
-    deleteAll: () => settled(() => {
+  // The work, answered at once and without I/O.
+  private readonly workNow: WorkNow = {
+    insert: (records) => this.records.insert(records),
+    count: (className) => this.records.count(className),
+    replaceText: (from, to) => this.records.replaceText(from, to),
+    deleteAll: () => {
       this.db.exec('DELETE FROM records; DELETE FROM write_keys');
       this.db.prepare('DELETE FROM meta WHERE key <> ?').run(FACT_SCHEMA);
-    }),
-    deleteClass: (className) => settled(() => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes),
-    removeCreated: (className, span) => settled(() => this.records.removeCreated(className, span)),
-    getFact: (key) => settled(() => this.fact(key)),
-    findAll: (className, o) => settled(() => this.records.find(className, o)),
-    create: (className, data) => settled(() => {
+    },
+    deleteClass: (className) => this.db.prepare('DELETE FROM records WHERE class = ?').run(className).changes,
+    removeCreated: (className, span) => this.records.removeCreated(className, span),
+    getFact: (key) => this.fact(key),
+    findAll: (className, o) => this.records.find(className, o),
+    create: (className, data) => {
       let created: Created | undefined;
       this.records.insert([{ className, data }], (c) => (created = c));
       return created!;
-    }),
-    replace: (className, objectId, data) => settled(() => this.records.replace(className, objectId, data)),
-    remove: (className, objectId) => settled(() => this.records.remove(className, objectId)),
-    setFact: (key, value) => settled(() => {
+    },
+    replace: (className, objectId, data) => this.records.replace(className, objectId, data),
+    remove: (className, objectId) => this.records.remove(className, objectId),
+    setFact: (key, value) => {
       this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-    }),
+    },
   };
+
+  // The same as the promises the other driver gives; `settled` hands a throw over as a rejection.
+  private readonly work = Object.fromEntries(Object.entries(this.workNow).map(([op, run]) => [op, (...args: unknown[]) => settled(() => (run as (...a: unknown[]) => unknown)(...args))])) as unknown as StorageWork;
 
   async find(className: string, o: FindOptions, maxBytes: number): Promise<string[] | undefined> {
     const query = this.records.query(className, o);
@@ -379,8 +382,13 @@ export class SqliteStorage implements Storage {
     return whenWritable(() => write.immediate(), WRITE_WAIT_MS);
   }
 
-  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {
-    return this.exclusive(fn);
+  /**
+   * The steps run at once, in one transaction from BEGIN IMMEDIATE (the file's write lock, which
+   * other processes' writers respect) to COMMIT, without a pause in between: no other request's
+   * write can come in before it commits or rolls back.
+   */
+  change<T>(steps: (work: StepWork) => Steps<NotPromise<T>>): Promise<T> {
+    return whenWritable(() => this.db.transaction(() => runNow(steps(stepWork), this.workNow)).immediate(), WRITE_WAIT_MS);
   }
 
   async exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {

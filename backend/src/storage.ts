@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { NotPromise, StepWork, Steps } from './storage_steps.ts';
 
 // What the routes, seeding and the operator's commands need from a database, whichever one
 // holds the records. Two drivers: SQLite (sqlite_storage.ts, the default) and PostgreSQL
@@ -127,9 +128,10 @@ export interface Storage extends StorageWork {
   /**
    * A short change in one transaction with time limits on every wait, serialized with other
    * changes but not with exclusive work: on PostgreSQL a console change never waits for an
-   * import. SQLite has one writer at a time: there it is exclusive work.
+   * import. Its steps await nothing but the calls they yield (storage_steps.ts): SQLite has one writer
+   * at a time, and runs them at once in a transaction nothing else can enter.
    */
-  change<T>(fn: (work: StorageWork) => Promise<T>): Promise<T>;
+  change<T>(steps: (work: StepWork) => Steps<NotPromise<T>>): Promise<T>;
   /**
    * Removes every record of a class created in the span, with one statement, and writes the note
    * in the same transaction; never on the thread that answers requests. Answers how many went.

@@ -455,7 +455,12 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       change: {
         value: (fn: Parameters<Storage['change']>[0]) => real.change((w) => fn(new Proxy(w, {
           get: (t, name) => {
-            if (name === 'create') return (className: string, data: Record<string, unknown>) => (className === TRAIL_CLASS ? Promise.reject(new Error('the trail is full')) : t.create(className, data));
+            if (name === 'create') {
+              return function* (className: string, data: Record<string, unknown>) {
+                if (className === TRAIL_CLASS) throw new Error('the trail is full');
+                return yield* t.create(className, data);
+              };
+            }
             const v = Reflect.get(t, name, t) as unknown;
             return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
           },
@@ -493,14 +498,15 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
         adminKey: ADMIN_KEY, imagesDir: images.dir, sources: { siteOrigin: SITE },
         store: {
           find: real.find,
+          read: real.read,
           // The erasure's entry is written by the storage, in its statement's transaction: a class
           // of null is one the database refuses.
           eraseCreated: (className, span, note) => real.eraseCreated(className, span, note.data.action === failOn ? { ...note, className: null as unknown as string } : note),
           transaction: (work) => real.transaction((w) => work({
             ...w,
-            create: async (className, data) => {
+            *create(className, data) {
               if (className === TRAIL_CLASS && data.action === failOn) throw new Error('the trail is full');
-              return w.create(className, data);
+              return yield* w.create(className, data);
             },
           })),
         },
@@ -530,6 +536,26 @@ describe.each(DRIVERS)('the console on %s', (driver) => {
       expect(res.status).toBe(500);
       expect(JSON.stringify(res.body)).not.toContain('悄悄话');
       expect(await content()).toBe(before);
+    });
+
+    it('keeps the app\'s moves answered 201 while a console change that then failed was under way', async () => {
+      const target = await objectIdOf('Target', 'name', '甲方');
+      failOn = 'repoint';
+      let changing = true;
+      const changed = broken.call('POST', `classes/Target/${target}`, signed, { fields: { name: '甲方', id: 9, aside: 'b' } }).finally(() => (changing = false));
+      // Moves one after another until the change is over: on one SQLite connection, a change that
+      // paused midway would take some in, and its rollback would take them out after their 201.
+      const sent: { content: string; status: number }[] = [];
+      while (changing) {
+        const content = `改动时发的第 ${sent.length} 条`;
+        const res = await built.app.inject({ method: 'POST', url: '/1.1/classes/Collection', headers: AUTH, payload: { targetId: '1', content }, remoteAddress: `192.0.2.${100 + (sent.length % 100)}` });
+        sent.push({ content, status: res.statusCode });
+      }
+      failOn = '';
+      expect((await changed).status).toBe(500);
+      expect(sent.filter((m) => m.status !== 201)).toEqual([]);
+      const stored = new Set((await rest('Collection')).map((r) => r.content));
+      expect(sent.filter((m) => !stored.has(m.content))).toEqual([]);
     });
   });
 });

@@ -118,10 +118,10 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
       const created = await writer.create('Collection', { content: '导入时也能写' });
       // A console change, with its trail entry, in a transaction of its own: nor does it wait.
       const store = consoleStore(writer);
-      const changed = await store.transaction(async (w) => {
-        const made = await w.create('News', { title: '导入时的修改' });
-        await w.create('ConsoleTrail_', { recordId: made.objectId });
-        return w.replace('News', made.objectId, { title: '导入时改好了' });
+      const changed = await store.transaction(function* (w) {
+        const made = yield* w.create('News', { title: '导入时的修改' });
+        yield* w.create('ConsoleTrail_', { recordId: made.objectId });
+        return yield* w.replace('News', made.objectId, { title: '导入时改好了' });
       });
       const sawImportRunning = importing;
       expect(changed).toMatch(/^\d{4}-/);

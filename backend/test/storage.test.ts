@@ -127,6 +127,32 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
       expect(urls[0]!.other).toBe('http://old:1/elsewhere');
     });
 
+    it('runs a change\'s steps in one transaction, and by its type never one that awaits', async () => {
+      const made = await storage.change(function* (w) {
+        const { objectId } = yield* w.create('Step', { n: 1 });
+        yield* w.replace('Step', objectId, { n: 2 });
+        return { objectId, count: yield* w.count('Step') };
+      });
+      expect([made.count, (await rows('Step', page({})))[0]]).toEqual([1, expect.objectContaining({ objectId: made.objectId, n: 2 })]);
+      await expect(storage.change(function* (w) {
+        yield* w.create('Step', { n: 3 });
+        throw new Error('changed its mind');
+      })).rejects.toThrow('changed its mind');
+      // A callback that could wait midway (and so let another request's write into SQLite's
+      // transaction) does not compile, and at run time writes nothing.
+      await expect(storage.change(
+        // @ts-expect-error an async callback
+        async (w) => {
+          await new Promise((ok) => setTimeout(ok, 1));
+          return w.create('Step', { n: 4 });
+        },
+      )).rejects.toThrow(TypeError);
+      // Nor steps that hand back a promise (SQLite's transaction refuses one at run time too).
+      // @ts-expect-error a promise as the result
+      await storage.change(function* (w) { yield* w.count('Step'); return Promise.resolve(5); }).catch(() => undefined);
+      expect((await rows('Step', page({}))).map((r) => r.n)).toEqual([2]);
+    });
+
     it('keeps field names out of the SQL text', async () => {
       await expect(storage.find('Item', page({ order: [{ field: 'a"); DROP TABLE records; --', desc: false }] }), Infinity)).rejects.toThrow(/invalid field/);
       expect(await storage.count()).toBeGreaterThan(0);

@@ -4,7 +4,8 @@ import { checkRecord, parseOrder } from '../validation.ts';
 import type { ClassDef } from '../../../contract/console.ts';
 import { ConsoleError } from './errors.ts';
 import { mergedFields } from './fields.ts';
-import { byObjectId, ownFields, scan, type ConsoleStore, type ConsoleWrites, type StoredRecord } from './store.ts';
+import type { Steps } from '../storage_steps.ts';
+import { byObjectId, everyRow, ownFields, scan, type ConsoleStore, type ConsoleWrites, type StoredRecord } from './store.ts';
 import { changedFields, writeTrail, type Actor } from './trail.ts';
 
 // Creating, editing, ordering and deleting the app's content. Every write goes through the
@@ -22,31 +23,31 @@ function checked(data: JsonObject): JsonObject {
   }
 }
 
-async function stored(w: Pick<ConsoleWrites, 'find'>, def: ClassDef, objectId: string): Promise<StoredRecord> {
+function* stored(w: Pick<ConsoleWrites, 'find'>, def: ClassDef, objectId: string): Steps<StoredRecord> {
   if (!/^[0-9a-f]{24}$/.test(objectId)) throw notFound(def, objectId);
-  const [row] = await w.find(def.name, byObjectId(objectId));
+  const [row] = yield* w.find(def.name, byObjectId(objectId));
   if (!row) throw notFound(def, objectId);
   return row;
 }
 
-async function targetIds(w: Pick<ConsoleWrites, 'find'>): Promise<Map<number, string>> {
+function* targetIds(w: Pick<ConsoleWrites, 'find'>): Steps<Map<number, string>> {
   const ids = new Map<number, string>();
-  for await (const t of scan(w, 'Target', { order: [], where: [] })) if (typeof t.id === 'number') ids.set(t.id, t.objectId);
+  for (const t of yield* everyRow(w, 'Target', { order: [], where: [] })) if (typeof t.id === 'number') ids.set(t.id, t.objectId);
   return ids;
 }
 
 // Backup moves point at a target by its id, and stored moves by its id's text: when a target's
 // id changes, both follow it, so nothing is left pointing at the wrong target.
-async function repoint(w: ConsoleWrites, actor: Actor, changes: Map<number, number>): Promise<void> {
+function* repoint(w: ConsoleWrites, actor: Actor, changes: Map<number, number>): Steps<void> {
   const found: { className: string; row: StoredRecord; to: number | string }[] = [];
   for (const [from, to] of changes) {
-    for await (const row of scan(w, 'Standby', { order: [], where: [{ field: 'targetId', value: from }] })) found.push({ className: 'Standby', row, to });
-    for await (const row of scan(w, 'Collection', { order: [], where: [{ field: 'targetId', value: String(from) }] })) found.push({ className: 'Collection', row, to: String(to) });
+    for (const row of yield* everyRow(w, 'Standby', { order: [], where: [{ field: 'targetId', value: from }] })) found.push({ className: 'Standby', row, to });
+    for (const row of yield* everyRow(w, 'Collection', { order: [], where: [{ field: 'targetId', value: String(from) }] })) found.push({ className: 'Collection', row, to: String(to) });
   }
-  for (const { className, row, to } of found) await w.replace(className, row.objectId, { ...ownFields(row), targetId: to });
+  for (const { className, row, to } of found) yield* w.replace(className, row.objectId, { ...ownFields(row), targetId: to });
   for (const [from, to] of changes) {
     const count = found.filter((f) => f.row.targetId === from || f.row.targetId === String(from)).length;
-    if (count > 0) await writeTrail(w, actor, { action: 'repoint', className: 'Standby+Collection', recordId: '', before: { targetId: from, count }, after: { targetId: to, count } });
+    if (count > 0) yield* writeTrail(w, actor, { action: 'repoint', className: 'Standby+Collection', recordId: '', before: { targetId: from, count }, after: { targetId: to, count } });
   }
 }
 
@@ -85,46 +86,46 @@ export class ConsoleContent {
   }
 
   get(def: ClassDef, objectId: string): Promise<StoredRecord> {
-    return stored(this.store, def, objectId);
+    return this.store.read((r) => stored(r, def, objectId));
   }
 
   create(actor: Actor, def: ClassDef, fields: unknown): Promise<StoredRecord> {
-    return this.store.transaction(async (w) => {
-      const targets = await targetIds(w);
+    return this.store.transaction(function* (w) {
+      const targets = yield* targetIds(w);
       const data = checked(mergedFields(def, {}, fields, new Set(targets.keys())));
       if (def.name === 'Target' && targets.has(data.id as number)) throw duplicateId(data.id);
-      const { objectId } = await w.create(def.name, data);
-      await writeTrail(w, actor, { action: 'create', className: def.name, recordId: objectId, before: null, after: data });
-      return stored(w, def, objectId);
+      const { objectId } = yield* w.create(def.name, data);
+      yield* writeTrail(w, actor, { action: 'create', className: def.name, recordId: objectId, before: null, after: data });
+      return yield* stored(w, def, objectId);
     });
   }
 
   update(actor: Actor, def: ClassDef, objectId: string, fields: unknown, seenUpdatedAt: unknown): Promise<StoredRecord> {
-    return this.store.transaction(async (w) => {
-      const row = await stored(w, def, objectId);
+    return this.store.transaction(function* (w) {
+      const row = yield* stored(w, def, objectId);
       // Two operators on one record: the later save must not silently undo the earlier.
       if (typeof seenUpdatedAt === 'string' && seenUpdatedAt !== '' && seenUpdatedAt !== row.updatedAt) {
         throw new ConsoleError(409, 'the record was changed since it was opened', '这条记录在你打开之后已被修改，请重新打开再改');
       }
-      const targets = await targetIds(w);
+      const targets = yield* targetIds(w);
       const before = ownFields(row);
       const data = checked(mergedFields(def, before, fields, new Set(targets.keys())));
       if (def.name === 'Target' && data.id !== before.id) {
         const holder = targets.get(data.id as number);
         if (holder !== undefined && holder !== objectId) throw duplicateId(data.id);
       }
-      await w.replace(def.name, objectId, data);
-      await writeTrail(w, actor, { action: 'update', className: def.name, recordId: objectId, ...changedFields(before, data) });
-      if (def.name === 'Target' && typeof before.id === 'number' && data.id !== before.id) await repoint(w, actor, new Map([[before.id, data.id as number]]));
-      return stored(w, def, objectId);
+      yield* w.replace(def.name, objectId, data);
+      yield* writeTrail(w, actor, { action: 'update', className: def.name, recordId: objectId, ...changedFields(before, data) });
+      if (def.name === 'Target' && typeof before.id === 'number' && data.id !== before.id) yield* repoint(w, actor, new Map([[before.id, data.id as number]]));
+      return yield* stored(w, def, objectId);
     });
   }
 
   remove(actor: Actor, def: ClassDef, objectId: string): Promise<void> {
-    return this.store.transaction(async (w) => {
-      const row = await stored(w, def, objectId);
-      await w.remove(def.name, objectId);
-      await writeTrail(w, actor, { action: 'delete', className: def.name, recordId: objectId, before: ownFields(row), after: null });
+    return this.store.transaction(function* (w) {
+      const row = yield* stored(w, def, objectId);
+      yield* w.remove(def.name, objectId);
+      yield* writeTrail(w, actor, { action: 'delete', className: def.name, recordId: objectId, before: ownFields(row), after: null });
     });
   }
 
@@ -133,11 +134,10 @@ export class ConsoleContent {
     const field = def.orderField;
     if (!field) throw new ConsoleError(400, `${def.name} has no order to change`, '这一类没有可调整的顺序');
     if (direction !== 'up' && direction !== 'down') throw new ConsoleError(400, 'direction must be up or down', '方向必须是上移或下移');
-    return this.store.transaction(async (w) => {
-      const row = await stored(w, def, objectId);
+    return this.store.transaction(function* (w) {
+      const row = yield* stored(w, def, objectId);
       const where: WhereTerm[] = def.groupField ? [{ field: def.groupField, value: row[def.groupField] as number }] : [];
-      const rows: StoredRecord[] = [];
-      for await (const r of scan(w, def.name, { order: parseOrder(def.order), where })) rows.push(r);
+      const rows = yield* everyRow(w, def.name, { order: parseOrder(def.order), where });
       const at = rows.findIndex((r) => r.objectId === objectId);
       const other = rows[direction === 'up' ? at - 1 : at + 1];
       if (!other) return;
@@ -154,11 +154,11 @@ export class ConsoleContent {
       for (const [r, n] of changes) {
         const before = ownFields(r);
         const after = { ...before, [field]: n };
-        await w.replace(def.name, r.objectId, checked(after));
-        await writeTrail(w, actor, { action: 'move', className: def.name, recordId: r.objectId, ...changedFields(before, after) });
+        yield* w.replace(def.name, r.objectId, checked(after));
+        yield* writeTrail(w, actor, { action: 'move', className: def.name, recordId: r.objectId, ...changedFields(before, after) });
       }
       if (def.name === 'Target') {
-        await repoint(w, actor, new Map(changes.filter(([r]) => typeof r.id === 'number').map(([r, n]) => [r.id as number, n])));
+        yield* repoint(w, actor, new Map(changes.filter(([r]) => typeof r.id === 'number').map(([r, n]) => [r.id as number, n])));
       }
     });
   }

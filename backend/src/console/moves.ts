@@ -80,21 +80,21 @@ export class ConsoleMoves {
 
   /** One move with its text, on the operator's explicit asking; the reading goes on the trail. */
   open(actor: Actor, objectId: string) {
-    return this.store.transaction(async (w) => {
-      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? await w.find(MOVES_CLASS, byObjectId(objectId)) : [];
+    return this.store.transaction(function* (w) {
+      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? yield* w.find(MOVES_CLASS, byObjectId(objectId)) : [];
       if (!r) throw new ConsoleError(404, `no move ${objectId}`, '没有这条招式（可能已被删除）');
-      await writeTrail(w, actor, { action: 'read', className: MOVES_CLASS, recordId: objectId, before: null, after: null });
+      yield* writeTrail(w, actor, { action: 'read', className: MOVES_CLASS, recordId: objectId, before: null, after: null });
       return { ...listed(r), content: typeof r.content === 'string' ? r.content : '' };
     });
   }
 
   remove(actor: Actor, objectId: string) {
-    return this.store.transaction(async (w) => {
-      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? await w.find(MOVES_CLASS, byObjectId(objectId)) : [];
+    return this.store.transaction(function* (w) {
+      const [r] = /^[0-9a-f]{24}$/.test(objectId) ? yield* w.find(MOVES_CLASS, byObjectId(objectId)) : [];
       if (!r) throw new ConsoleError(404, `no move ${objectId}`, '没有这条招式（可能已被删除）');
-      await w.remove(MOVES_CLASS, objectId);
+      yield* w.remove(MOVES_CLASS, objectId);
       const { objectId: _id, ...kept } = listed(r);
-      await writeTrail(w, actor, { action: 'delete', className: MOVES_CLASS, recordId: objectId, before: kept, after: null });
+      yield* writeTrail(w, actor, { action: 'delete', className: MOVES_CLASS, recordId: objectId, before: kept, after: null });
     });
   }
 

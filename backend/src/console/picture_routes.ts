@@ -28,8 +28,8 @@ export const pictureRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
     const used = await recordsUsing(c.store, uploads.map((u) => u.name));
     const unused = uploads.filter((u) => (used.get(u.name) ?? 0) === 0).map((u) => u.name);
     for (const name of unused) await removeUpload(c.imagesDir, name);
-    await c.store.transaction(async (w) => {
-      for (const name of unused) await writeTrail(w, actorOf(req), { action: 'deletePicture', className: '', recordId: name, before: null, after: null });
+    await c.store.transaction(function* (w) {
+      for (const name of unused) yield* writeTrail(w, actorOf(req), { action: 'deletePicture', className: '', recordId: name, before: null, after: null });
     });
     return { deleted: unused.length };
   });

@@ -32,10 +32,10 @@ export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
       await admission.done(success);
     }
     const who = typeof req.body?.name === 'string' ? req.body.name.trim().slice(0, 40) : '';
-    const { token, session } = await c.store.transaction(async (w) => {
-      await c.sessions.sweep(w);
-      const opened = await c.sessions.open(w, who);
-      await writeTrail(w, { session: opened.session.label, who }, { action: 'signIn', className: '', recordId: '', before: null, after: null });
+    const { token, session } = await c.store.transaction(function* (w) {
+      yield* c.sessions.sweep(w);
+      const opened = yield* c.sessions.open(w, who);
+      yield* writeTrail(w, { session: opened.session.label, who }, { action: 'signIn', className: '', recordId: '', before: null, after: null });
       return opened;
     });
     reply.header('set-cookie', sessionCookie(token, overHttps(req)));
@@ -44,9 +44,9 @@ export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, c, don
 
   app.post<{ Reply: OkAnswer }>('/admin/api/sign-out', async (req, reply) => {
     const session = sessionOf(req);
-    await c.store.transaction(async (w) => {
-      await c.sessions.close(w, session);
-      await writeTrail(w, actorOf(req), { action: 'signOut', className: '', recordId: '', before: null, after: null });
+    await c.store.transaction(function* (w) {
+      yield* c.sessions.close(w, session);
+      yield* writeTrail(w, actorOf(req), { action: 'signOut', className: '', recordId: '', before: null, after: null });
     });
     reply.header('set-cookie', clearedCookie(overHttps(req)));
     return { ok: true };

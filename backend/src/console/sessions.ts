@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Steps } from '../storage_steps.ts';
 import { byObjectId, ownFields, type ConsoleStore, type ConsoleWrites, type StoredRecord } from './store.ts';
 
 // Console sessions are stored records, so any instance behind a balancer knows every session
@@ -30,10 +31,10 @@ export class Sessions {
   constructor(private readonly store: ConsoleStore, readonly idleMs: number, private readonly now: () => number = Date.now) {}
 
   /** A new session, written with whatever else the sign-in writes; its cookie token. */
-  async open(w: ConsoleWrites, who: string): Promise<{ token: string; session: Session }> {
+  *open(w: ConsoleWrites, who: string): Steps<{ token: string; session: Session }> {
     const token = randomBytes(32).toString('base64url');
     const fields = { sid: hashOf(token), label: randomBytes(4).toString('hex'), who, csrf: randomBytes(32).toString('base64url'), seenAt: this.now() };
-    const { objectId } = await w.create(SESSION_CLASS, fields);
+    const { objectId } = yield* w.create(SESSION_CLASS, fields);
     return { token, session: { objectId, label: fields.label, who, csrf: fields.csrf, seenAt: fields.seenAt } };
   }
 
@@ -50,27 +51,27 @@ export class Sessions {
     }
     // Every request counts, so a session ends exactly the idle time after its last one.
     if (t > session.seenAt) {
-      await this.store.transaction(async (w) => {
-        const [now] = await w.find(SESSION_CLASS, byObjectId(row.objectId));
+      await this.store.transaction(function* (w) {
+        const [now] = yield* w.find(SESSION_CLASS, byObjectId(row.objectId));
         // A request that began later may have been recorded first.
-        if (now && typeof now.seenAt === 'number' && now.seenAt < t) await w.replace(SESSION_CLASS, row.objectId, { ...ownFields(now), seenAt: t });
+        if (now && typeof now.seenAt === 'number' && now.seenAt < t) yield* w.replace(SESSION_CLASS, row.objectId, { ...ownFields(now), seenAt: t });
       });
       session.seenAt = t;
     }
     return session;
   }
 
-  close(w: ConsoleWrites, session: Session): Promise<boolean> {
+  close(w: ConsoleWrites, session: Session): Steps<boolean> {
     return w.remove(SESSION_CLASS, session.objectId);
   }
 
   /** Removes sessions idle past their time, so they do not pile up. */
-  async sweep(w: ConsoleWrites): Promise<void> {
-    const stale = await w.find(SESSION_CLASS, { skip: 0, limit: 1000, order: [{ field: 'seenAt', desc: false }], where: [] });
+  *sweep(w: ConsoleWrites): Steps<void> {
+    const stale = yield* w.find(SESSION_CLASS, { skip: 0, limit: 1000, order: [{ field: 'seenAt', desc: false }], where: [] });
     for (const row of stale) {
       const session = sessionOf(row);
       if (session && this.now() - session.seenAt < this.idleMs) break;
-      await w.remove(SESSION_CLASS, row.objectId);
+      yield* w.remove(SESSION_CLASS, row.objectId);
     }
   }
 }

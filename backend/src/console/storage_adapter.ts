@@ -1,11 +1,14 @@
-import type { Storage, StorageWork } from '../storage.ts';
+import type { Storage } from '../storage.ts';
+import { runAwaiting, stepWork, type StepWork } from '../storage_steps.ts';
 import type { ConsoleStore, ConsoleWrites, StoredRecord } from './store.ts';
 
 const parsed = (rows: string[]) => rows.map((text) => JSON.parse(text) as StoredRecord);
 
-function writesOf(work: StorageWork): ConsoleWrites {
+function writesOf(work: StepWork): ConsoleWrites {
   return {
-    find: async (className, o) => parsed(await work.findAll(className, o)),
+    *find(className, o) {
+      return parsed(yield* work.findAll(className, o));
+    },
     create: (className, data) => work.create(className, data),
     replace: (className, objectId, data) => work.replace(className, objectId, data),
     remove: (className, objectId) => work.remove(className, objectId),
@@ -18,7 +21,8 @@ function writesOf(work: StorageWork): ConsoleWrites {
 export function consoleStore(storage: Storage): ConsoleStore {
   return {
     find: async (className, o) => parsed(await storage.findAll(className, o)),
-    transaction: (work) => storage.change((w) => work(writesOf(w))),
+    read: (steps) => runAwaiting(steps(writesOf(stepWork)), storage),
+    transaction: (steps) => storage.change((w) => steps(writesOf(w))),
     eraseCreated: (className, span, note) => storage.eraseCreated(className, span, note),
     ...(storage.updateTally ? { updateTally: storage.updateTally.bind(storage) } : {}),
   };

@@ -143,9 +143,9 @@ export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { stor
       written = await storage.createOnce(req.params.name, data, key, admin ? (created) => trailRecord(restActor(req.ip), trailed(created)) : undefined);
     } else if (admin) {
       // An operator's tool changes the content: on the trail like a console change, in the same transaction.
-      written = await storage.change(async (w) => {
-        const created = await w.create(req.params.name, data);
-        await writeTrail(w, restActor(req.ip), trailed(created));
+      written = await storage.change(function* (w) {
+        const created = yield* w.create(req.params.name, data);
+        yield* writeTrail(w, restActor(req.ip), trailed(created));
         return { kind: 'new' as const, created };
       });
     } else {
