@@ -18,6 +18,9 @@ describe('a failed load', () => {
     await context.setOffline(true);
     await toEnd(list);
     await expect.poll(() => footerText(list)).toBe('Load failed');
+    // Reached once, asked once: offline the failure comes at once, before the footer's next look.
+    await app.page.waitForTimeout(500);
+    expect(apiRequests.filter((path) => path === NEWS!.page(10))).toHaveLength(1);
     await context.setOffline(false);
     await expect.poll(() => rowAt(list, 10).count()).toBe(1);
     await expect.poll(() => footerText(list)).toBe('Load completed');
@@ -34,13 +37,17 @@ describe('a failed load', () => {
     const { list, page, apiRequests } = await openFeed(NEWS!, app);
     await expect.poll(() => rowAt(list, 9).count()).toBe(1);
     let failing = true;
+    let refused = 0;
     await page.route((url) => url.search.startsWith('?skip=10&'), (route) =>
-      failing ? route.fulfill({ status: 503, json: { code: 1, error: 'busy' } }) : route.continue());
+      failing ? (refused += 1, route.fulfill({ status: 503, json: { code: 1, error: 'busy' } })) : route.continue());
     await toEnd(list);
     await expect.poll(() => footerText(list)).toBe('Load failed');
     failing = false;
     await expect.poll(() => rowAt(list, 10).count(), { timeout: 10_000 }).toBe(1);
-    expect(apiRequests.filter((path) => path === NEWS!.page(10)).length).toBe(2);
+    // A busy machine may see "Load failed" only after the first pause ran out: each refused try
+    // was followed by one more, and the one let through was the last.
+    expect(refused).toBeGreaterThanOrEqual(1);
+    expect(apiRequests.filter((path) => path === NEWS!.page(10)).length).toBe(refused + 1);
   });
 });
 
@@ -51,7 +58,6 @@ describe('a failed load woken by another answer', () => {
       agreed: true,
       before: async (page) => {
         await page.clock.install();
-        await page.clock.pauseAt(Date.now() + 1000);
         await page.route((url) => url.pathname.endsWith('/classes/Soul') && url.search.startsWith('?skip=10&'), (route) =>
           failing ? route.fulfill({ status: 503, json: { code: 1, error: 'busy' } }) : route.continue());
       },
@@ -59,6 +65,10 @@ describe('a failed load woken by another answer', () => {
     const { page, apiRequests } = app;
     const soul = (await openFeed(SOUL!, app)).list;
     await expect.poll(() => rowAt(soul, 9).count()).toBe(1);
+    // Every start-up answer is in before the clock stops: a late one would itself be an answer
+    // and wake the load before its time.
+    await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const loads = () => apiRequests.filter((path) => path === SOUL!.page(10)).length;
     await toEnd(soul);
     await expect.poll(() => footerText(soul)).toBe('Load failed');

@@ -88,10 +88,15 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
   });
 
   // Loading starts as soon as more than a pixel of the footer shows in a list longer than the view,
-  // and once the header has closed if the footer came into view while it was open. A failed load
-  // is not tried again while the footer stays in view (its own re-ask does that), so the rearm
-  // key does not tell a failed load from a running one.
-  const rearm = `${footer === 'Load failed' ? 'Loading...' : footer}:${count}:${snap.header === null}`;
+  // and once the header has closed if the footer came into view while it was open. The footer is
+  // watched afresh when a load has ended other than failed, so one still in view reaches again;
+  // not when a load starts (that report comes in after a quick failure, offline at once, and would
+  // send the load twice) nor when it fails: its own re-ask tries again while the footer stays in view.
+  const [loadEnds, setLoadEnds] = useState({ footer, ended: 0 });
+  if (footer !== loadEnds.footer) {
+    setLoadEnds({ footer, ended: loadEnds.ended + (loadEnds.footer === 'Loading...' && footer !== 'Load failed' ? 1 : 0) });
+  }
+  const rearm = `${loadEnds.ended}:${snap.noMore}:${count}:${snap.header === null}`;
   useEndSentinel(scroller, sentinelRef, { armed: !short, onReach: tryLoad, rearm });
 
   // A short list shows its footer only while a load runs and for a moment after.
