@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -56,14 +56,16 @@ export class ScaledCache {
     if (body.length > this.maxBytes) return;
     const name = ScaledCache.nameOf(key);
     const file = join(this.dir, name);
+    // Whole or not at all: a reader never meets half a file. A name of its own per write: two
+    // writers of one picture (a second instance on this disk) would write into each other's file.
+    const tmp = `${file}.${randomUUID()}.tmp`;
     try {
-      // Whole or not at all: a reader never meets half a file.
-      await writeFile(`${file}.tmp`, body);
-      await rename(`${file}.tmp`, file);
+      await writeFile(tmp, body);
+      await rename(tmp, file);
       this.add(name, body.length);
       this.evict();
     } catch {
-      await unlink(`${file}.tmp`).catch(() => {});
+      await unlink(tmp).catch(() => {});
     }
   }
 

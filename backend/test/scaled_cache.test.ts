@@ -37,10 +37,23 @@ describe('scaled pictures on local disk', () => {
     await cache.get('a');
     await cache.put('c', Buffer.alloc(40));
     expect([await cache.get('a'), await cache.get('b'), await cache.get('c')].map((b) => b?.length)).toEqual([40, undefined, 40]);
-    expect(bytesIn(dir)).toBeLessThanOrEqual(100);
+    // Files are removed in the background: the disk comes down to the bound.
+    await expect.poll(() => bytesIn(dir)).toBeLessThanOrEqual(100);
     // A start with a smaller bound trims what an earlier one left.
     new ScaledCache(dir, 50);
-    await new Promise((ok) => setTimeout(ok, 50));
-    expect(bytesIn(dir)).toBeLessThanOrEqual(50);
+    await expect.poll(() => bytesIn(dir)).toBeLessThanOrEqual(50);
+  });
+
+  it('keep one whole picture when two writers put the same one at once', async () => {
+    const dir = join(tmp.dir, 'shared');
+    // Two instances on one disk, each writing its own scaling in several chunks.
+    const [one, two] = [new ScaledCache(dir), new ScaledCache(dir)];
+    const bodies = [Buffer.alloc(4 << 20, 'a'), Buffer.alloc(1 << 20, 'b')];
+    await Promise.all([one.put('k', bodies[0]!), two.put('k', bodies[1]!)]);
+    for (const cache of [one, two, new ScaledCache(dir)]) {
+      const kept = await cache.get('k');
+      if (kept) expect(bodies.some((body) => body.equals(kept))).toBe(true);
+    }
+    expect(readdirSync(dir)).toHaveLength(1);
   });
 });
