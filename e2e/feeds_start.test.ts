@@ -1,6 +1,7 @@
-// The feeds at start: first pages, row layout and separators, the windowed long list, keep-alive across tabs.
+// The feeds at start: first pages, row layout and separators, the windowed long list, keep-alive
+// across tabs, the first rows drawn before the list.
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Route } from 'playwright-core';
 import { answerTo, expectAccessible, openApp, tab, type Json } from './harness.ts';
 import {
   Finger, footerOf, rowAt, scrollerOf, scrollToTop, settledScrollTop, FEEDS, SOUL, INTERVIEW, NEWS, fileBrowser, openFeed, rowNames, rowIndexes, box, headerShown, launchForFile,
@@ -205,5 +206,57 @@ describe('keep-alive', () => {
     expect(await snapshot()).toEqual(before);
     expect(apiRequests.length).toBe(sent);
     await context.close();
+  });
+});
+
+describe('first rows before the list', () => {
+  it('stand in a hidden tab before its list is built, answer taps, and are taken over where they were scrolled to', async () => {
+    // The list's code is held (no service worker, whose precache would answer it): the tab
+    // shows only the rows drawn before the list.
+    const held: Route[] = [];
+    let holding = true;
+    const app = await openApp(fileBrowser(), {
+      agreed: true,
+      withoutWorker: true,
+      before: (page) => page.route(/\/assets\/refresh_list-[^/]+\.js$/, (route) => (holding ? void held.push(route) : route.continue())),
+    });
+    const { page } = app;
+    const results = await answerTo(app, INTERVIEW.page(0));
+    // By place: a hidden tab's title is out of the accessibility tree.
+    const list = page.locator('.tab-page').nth(2);
+    const early = list.locator('.feed-early-rows');
+    const titles = () => early.locator('.feed-row-title').allTextContents();
+    await expect.poll(titles).toEqual(results.map((record) => record.title));
+    expect(await list.evaluate((tab) => tab.classList.contains('tab-hidden'))).toBe(true);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    // Shown, they open their record's article.
+    await tab(page, INTERVIEW.label).tap();
+    await early.locator('.feed-row').nth(1).tap();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).last().textContent()).toBe(results[1]!.title);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '返回' }).count()).toBe(0);
+    expect(await scrollerOf(list).count()).toBe(0);
+
+    // Scrolled into a row, then the list comes: the same row at the same place.
+    const finger = await Finger.on(page);
+    await finger.drag(200, 700, -330, 20);
+    const inView = (rows: Locator) => rows.evaluateAll((items) => {
+      const view = items[0]!.closest('.feed-early-rows, [data-testid="refresh-list"]')!.getBoundingClientRect();
+      const first = items.find((row) => row.getBoundingClientRect().bottom > view.top + 1)!;
+      return { title: first.querySelector('.feed-row-title')!.textContent, top: Math.round(first.getBoundingClientRect().top - view.top) };
+    });
+    await settledScrollTop(early);
+    const before = await inView(early.locator('.feed-row'));
+    expect(before.top).toBeLessThan(-10);
+    holding = false;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await scrollerOf(list).waitFor();
+    await expect.poll(() => early.count()).toBe(0);
+    await settledScrollTop(scrollerOf(list));
+    // Within a pixel: the list places its rows on whole device pixels.
+    const after = await inView(list.locator('[data-index] .feed-row'));
+    expect(after.title).toBe(before.title);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
   });
 });

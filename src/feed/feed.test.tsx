@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../testing/fake_services.ts';
 import { TabActivated } from '../start/tab_activation.ts';
@@ -47,5 +47,28 @@ describe('a feed in a hidden tab', () => {
     expect(queryByTestId('refresh-list')).not.toBeNull();
     rerender(view(false));
     expect(queryByTestId('refresh-list')).not.toBeNull();
+  });
+
+  it('shows its first rows before its list is built, opens them on a tap, and hands them to the list', () => {
+    const services = new FakeServices();
+    const opened: unknown[] = [];
+    const feed = new FeedState({ ...member, open: (record) => (opened.push(record), <div />) }, services);
+    feed.attach();
+    const view = (activated: boolean) => (
+      <ServicesContext value={services}>
+        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+      </ServicesContext>
+    );
+    const { rerender, getAllByRole, queryByTestId } = render(view(false));
+    const records = ['甲', '乙', '丙'].map((title) => ({ objectId: title, title, summary: `${title}的摘要` }));
+    act(() => services.backend.answerNext({ results: records }));
+    const titles = () => getAllByRole('button').map((row) => row.querySelector('.feed-row-title')?.textContent);
+    expect(titles()).toEqual(['甲', '乙', '丙']);
+    expect(queryByTestId('refresh-list')).toBeNull();
+    fireEvent.click(getAllByRole('button')[1]!);
+    expect(opened).toEqual([records[1]]);
+    rerender(view(true));
+    expect(queryByTestId('refresh-list')).not.toBeNull();
+    expect(document.querySelector('.feed-early-rows')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
-import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type UIEvent } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
 import type { RefreshListProps } from './refresh_list.tsx';
+import type { RowAnchor } from './windowed_list.tsx';
 import { CachedImage } from '../widgets/cached_image.tsx';
 import { Tappable } from '../widgets/tappable.tsx';
 import { useTabActivated } from '../start/tab_activation.ts';
@@ -46,12 +47,14 @@ export function loadFeedList(): Promise<List> {
   return listLoading;
 }
 
-/** The list, once its code is in; a hidden tab takes it as a transition. */
-function FeedList({ hidden, ...props }: RefreshListProps & { hidden: boolean }) {
-  const [ready, setReady] = useState(() => LoadedList !== undefined);
+/** Whether the list's code is in, once `wanted`; a hidden tab takes it as a transition. */
+function useFeedList(wanted: boolean, hidden: boolean): boolean {
+  const [ready, setReady] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // Another feed may have brought the code in meanwhile.
+  const loaded = ready || LoadedList !== undefined;
   useEffect(() => {
-    if (ready) return;
+    if (loaded || !wanted) return;
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     loadFeedList().then(
@@ -68,9 +71,11 @@ function FeedList({ hidden, ...props }: RefreshListProps & { hidden: boolean }) 
       live = false;
       clearTimeout(retry);
     };
-  }, [ready, hidden, attempt]);
-  return ready && LoadedList ? <LoadedList {...props} /> : null;
+  }, [loaded, wanted, hidden, attempt]);
+  return wanted && loaded;
 }
+
+const NO_RECORDS: JsonValue[] = [];
 
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
@@ -91,21 +96,47 @@ export function Feed({ state }: { state: FeedState }) {
   useEffect(() => {
     if (activated && !built) startTransition(() => setBuilt(true));
   }, [activated, built]);
+  const listIn = useFeedList(built, hidden);
+  // Until the list is there, its first rows stand in: the same rows in a plain scroller, drawn
+  // in a background render as soon as records come (none in the document's first screen, which
+  // has no records), so a hidden tab has its rows long before its list is built, without a long
+  // task. The list takes them over at the scroll position reached meanwhile.
+  const early = useDeferredValue(listIn ? NO_RECORDS : records, NO_RECORDS);
+  const earlyAnchor = useRef<RowAnchor>({ index: 0, offset: 0 });
+  const earlyStart = useCallback(() => earlyAnchor.current, []);
   return (
     <Page title={member.title}>
       {missing && records.length === 0 && <QuietLine text="没能加载，稍后会自动重试" retry={() => state.askAgain()} />}
       {fromEarlier && <QuietLine text={FROM_EARLIER} />}
-      {built && <FeedList
-        hidden={hidden}
-        controller={state.refreshController}
-        onRefresh={refresh}
-        onLoad={loadMore}
-        count={records.length}
-        row={row}
-        itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
-        label={member.title}
-      />}
+      {listIn && LoadedList ? (
+        <LoadedList
+          controller={state.refreshController}
+          onRefresh={refresh}
+          onLoad={loadMore}
+          count={records.length}
+          row={row}
+          itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
+          label={member.title}
+          startAt={earlyStart}
+        />
+      ) : early.length > 0 && <EarlyRows member={member} records={early} open={open} onScrolled={(anchor) => (earlyAnchor.current = anchor)} />}
     </Page>
+  );
+}
+
+/** A feed's first rows before its list is built: no pull, no load-more, taps as on the list's.
+ * Scrolled, it tells which row is at its top, for the list to start there. */
+function EarlyRows({ member, records, open, onScrolled }: { member: FeedMember; records: JsonValue[]; open: Open; onScrolled: (anchor: RowAnchor) => void }) {
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const view = event.currentTarget;
+    const rows = Array.from(view.children as HTMLCollectionOf<HTMLElement>);
+    const index = Math.max(0, rows.findIndex((row) => row.offsetTop + row.offsetHeight > view.scrollTop));
+    onScrolled({ index, offset: view.scrollTop - (rows[index]?.offsetTop ?? 0) });
+  };
+  return (
+    <div className="feed-early-rows" role="region" aria-label={member.title} onScroll={onScroll}>
+      {records.map((record, index) => <FeedRow key={index} member={member} record={record} open={open} />)}
+    </div>
   );
 }
 

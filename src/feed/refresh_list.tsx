@@ -6,7 +6,7 @@ import {
 } from './refresh_list_controller.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { Spinner } from '../overlays/spinner.tsx';
-import { WindowedList } from './windowed_list.tsx';
+import { WindowedList, type RowAnchor } from './windowed_list.tsx';
 import { usePullToRefresh } from './pull_to_refresh.ts';
 import { useEndSentinel } from './end_sentinel.ts';
 import { useEndIntent } from './end_intent.ts';
@@ -35,9 +35,11 @@ export interface RefreshListProps {
   /** A typical row's height in px, the guess for rows not yet measured. */
   itemHeight: number;
   label: string;
+  /** Where the list starts, read as it first mounts: rows shown before it took over were scrolled. */
+  startAt?: () => RowAnchor;
 }
 
-export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label }: RefreshListProps) {
+export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label, startAt }: RefreshListProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const footer = footerOf(snap);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -129,7 +131,7 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
           <div className="refresh-header" ref={headerRef} style={{ visibility: headerShown ? 'visible' : 'hidden' }} aria-hidden={!headerShown || undefined}>
             <Indicator state={headerText} time={snap.refreshedAt} />
           </div>
-          {scroller && <WindowedList scroller={scroller} count={count} row={row} estimate={itemHeight} onHeight={onListHeight} />}
+          {scroller && <WindowedList scroller={scroller} count={count} row={row} estimate={itemHeight} onHeight={onListHeight} startAt={startAt} />}
           <div
             className={footerOpen ? 'refresh-footer' : 'refresh-footer collapsed'}
             style={{ visibility: footerOpen && !refreshBusy ? 'visible' : 'hidden' }}

@@ -12,6 +12,13 @@ export interface WindowedListProps {
   estimate: number;
   /** Told the list's whole height (estimates for rows not yet measured) whenever it changes. */
   onHeight?: (height: number) => void;
+  /** Where to start, read as the list mounts: this row at the view's top, scrolled past by `offset` px. */
+  startAt?: () => RowAnchor;
+}
+
+export interface RowAnchor {
+  index: number;
+  offset: number;
 }
 
 // The list's top within the scroller's content, by offsets: a pull's transform does not move it.
@@ -36,7 +43,7 @@ function onPixelGrid(px: number): number {
  * anchoring off (`overflow-anchor: none`): both would move it.
  */
 // Memoised: a pull re-renders its list on every move; the rows stay as they are.
-export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight }: WindowedListProps) {
+export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight, startAt }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<readonly number[]>([]);
   const [range, setRange] = useState<RowRange>({ start: 0, end: 0 });
@@ -52,6 +59,10 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   useLayoutEffect(() => {
     if (list.current) live.current.listTop = topWithin(list.current, scroller);
     live.current.view = scroller.clientHeight;
+    // Rows above the anchor keep their estimates until measured; the shift below holds the view then.
+    const at = startAt?.();
+    if (at && (at.index > 0 || at.offset > 0)) scroller.scrollTop = live.current.listTop + (tops[Math.min(at.index, count)] ?? 0) + at.offset;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- where it starts, read at mount only
   }, [scroller]);
 
   // Called on scroll and whenever heights, count or the view change; renders only on a new range.
