@@ -15,6 +15,21 @@ afterAll(async () => {
 });
 
 const titles = (page: Page) => page.locator('h1:visible').allTextContents();
+const backButton = (page: Page) => page.getByRole('button', { name: '返回' });
+
+type Watched = HTMLElement & { scrolls?: number[] };
+/** Keeps the time of each of the list's scrolls from now on. */
+const watchScrolls = (scroller: ElementHandle<HTMLElement>) => scroller.evaluate((el: Watched) => {
+  const scrolls: number[] = [];
+  el.scrolls = scrolls;
+  el.addEventListener('scroll', (event) => void scrolls.push(event.timeStamp));
+});
+/** Notes on the list whether its next press came while it scrolled in three frames of the 100 ms before. */
+const watchPress = (scroller: ElementHandle<HTMLElement>) => scroller.evaluate((el: Watched) => {
+  el.addEventListener('pointerdown', (event) => {
+    el.dataset.pressedMoving = String(el.scrolls!.filter((time) => time <= event.timeStamp && event.timeStamp - time < 100).length >= 3);
+  }, { once: true, capture: true });
+});
 
 type Glide = (page: Page, scroller: ElementHandle<HTMLElement>, finger: Finger) => Promise<void>;
 // A fling of three quick swipes, and a glide drawn frame by frame that a touch stops, as the
@@ -51,19 +66,25 @@ describe.each([2, 2.625, 3])('at pixel ratio %d', (ratio) => {
     const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
     const finger = await Finger.on(page);
 
-    // The list is still moving when the finger comes down.
+    // The list is still moving when the finger comes down, as the page itself saw it: three
+    // scrolls in the 100 ms before the press. A busy machine may let a glide end first: again.
     let moving = false;
-    for (let attempt = 0; attempt < 5 && !moving; attempt += 1) {
+    for (let attempt = 0; attempt < 8 && !moving; attempt += 1) {
       // From the top each time, so the glide has room before the list's end.
       await scroller.evaluate((el) => el.scrollTo(0, 0));
       await page.waitForTimeout(100);
+      await watchScrolls(scroller);
       await glide(page, scroller, finger);
-      const at = await scrollTop();
-      await page.waitForTimeout(30);
-      moving = (await scrollTop()) !== at;
-      if (moving) {
-        await finger.down(200, 400);
-        await finger.up();
+      await watchPress(scroller);
+      await finger.down(200, 400);
+      await finger.up();
+      moving = await scroller.evaluate((el) => el.dataset.pressedMoving === 'true');
+      if (moving) break;
+      // A tap at rest may open its row: back to the list for another try.
+      await page.waitForTimeout(600);
+      if ((await backButton(page).count()) > 0) {
+        await backButton(page).tap();
+        await expect.poll(() => titles(page)).toEqual(before);
       }
     }
     expect(moving).toBe(true);
