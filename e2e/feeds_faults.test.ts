@@ -25,7 +25,7 @@ describe('failed and odd answers', () => {
     expect(await list.getByTestId('quiet-line').count()).toBe(0);
     expect(await headerShown(list)).toBe(false);
     expect(await footerShown(list)).toBe(false);
-    expect(await page.locator('[data-testid="loading-overlay"]:not(.closing)').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="loading-overlay"]:not(.closing)').count()).toBe(0);
 
     const sent = apiRequests.length;
     const finger = await Finger.on(page);
@@ -63,8 +63,8 @@ describe('failed and odd answers', () => {
     expect(await line.getByRole('button', { name: '重试' }).count()).toBe(1);
     expect(await list.locator('[data-index]').count()).toBe(0);
     expect(await headerShown(list)).toBe(false);
-    // The overlay has let go: gone, or fading out.
-    expect(await page.locator('[data-testid="loading-overlay"]:not(.closing)').count()).toBe(0);
+    // The overlay lets go: gone, or fading out.
+    await expect.poll(() => page.locator('[data-testid="loading-overlay"]:not(.closing)').count()).toBe(0);
     failing = false;
     await expect.poll(() => rowAt(list, 0).count(), { timeout: 10_000 }).toBe(1);
     expect(await line.count()).toBe(0);
