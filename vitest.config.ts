@@ -31,9 +31,6 @@ export default defineConfig({
           ...hangGuards,
           fileParallelism: true,
           maxWorkers: 4,
-          // A stopgap while the last browser tests that race a render are made to wait for it:
-          // one more try, and the retried test is named in the report.
-          retry: 1,
           // After the unit and backend projects, with its own worker limit: each worker drives a browser.
           sequence: { groupOrder: 1 },
         },
