@@ -162,7 +162,7 @@ describe.skipIf(!hasPostgres)('failed console sign-ins across instances', () => 
     const limits = { slowAfter: 2, delayStepMs: 20, maxDelayMs: 40, refuseAfter: 4, windowMs: 60_000, refuseMs: 60_000 };
     const servers = await Promise.all([0, 1].map((i) => startServer({
       port: 0, sitePort: 0, dataDir: join(place.dataDir, String(i)), databaseUrl: place.databaseUrl, adminKey: ADMIN_KEY,
-      picturesUrl: 'http://localhost:9', trustedProxies: ['127.0.0.1'], console: { signInLimits: limits },
+      picturesUrl: 'http://localhost:9', trustedProxies: ['127.0.0.1', '::1'], console: { signInLimits: limits },
     })));
     const signIn = async (s: RunningServer, client: string, key = 'wrong-key-wrong-key-wrong-key') => (await fetch(`${s.apiOrigin}/admin/api/sign-in`, {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify({ key }),
