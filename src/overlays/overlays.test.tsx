@@ -52,12 +52,14 @@ describe('toast host', () => {
   });
 });
 
-/** Lets the history's popstate and the stack's closing animation run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+/** The history's popstates seen so far: each step of the stack waits for its own. */
+let popstates = 0;
+const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 20_000 });
 
 describe('navigation stack', () => {
   beforeAll(() => {
     installBackHandling();
+    window.addEventListener('popstate', () => (popstates += 1));
   });
   afterEach(cleanup);
 
@@ -71,11 +73,11 @@ describe('navigation stack', () => {
 
     // Each pop comes with the history's popstate and the closing animation: waited for, not timed.
     act(() => back());
-    await waitFor(() => expect(screen.queryByText('dialog')).toBeNull(), { timeout: 20_000 });
+    await gone('dialog');
     expect(screen.getByText('article')).toBeTruthy();
 
     act(() => back());
-    await waitFor(() => expect(screen.queryByText('article')).toBeNull(), { timeout: 20_000 });
+    await gone('article');
     expect(screen.getByText('home')).toBeTruthy();
     // On the home page the in-app back action has nothing to pop.
     const length = history.length;
@@ -89,15 +91,16 @@ describe('navigation stack', () => {
     render(<NavigationHost root={<p>home</p>} />);
     act(() => pushPage(<p>first</p>));
     act(() => back());
-    await settle();
+    await gone('first');
+    // The forward, then the stack's step back from it.
+    const seen = popstates;
     act(() => history.forward());
-    await settle();
+    await waitFor(() => expect(popstates).toBe(seen + 2), { timeout: 20_000 });
     expect(screen.queryByText('first')).toBeNull();
     act(() => pushPage(<p>second</p>));
     expect(screen.getByText('second')).toBeTruthy();
     act(() => back());
-    await settle();
-    expect(screen.queryByText('second')).toBeNull();
+    await gone('second');
     expect(screen.getByText('home')).toBeTruthy();
   });
 });
