@@ -40,30 +40,85 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
 }
 
-/**
- * The body to send for a JSON answer, compressed as the client accepts; `undefined` when the
- * client's copy (If-None-Match) is current, and the reply is then a 304. With `revalidate`,
- * the answer carries an ETag the client may ask with next time.
- */
-export async function encodeAnswer(req: FastifyRequest, reply: FastifyReply, text: string, revalidate: boolean): Promise<Buffer | undefined> {
+/** One answer's text as it goes out: its bytes, its ETag and, once asked for, its compressed copies. */
+interface Encoded { text: string; bytes: Buffer; etag: string; br?: Promise<Buffer>; gzip?: Promise<Buffer> }
+
+function encoded(text: string): Encoded {
   // Encoded once: its size, its ETag and what is sent all come from the one copy.
   const bytes = Buffer.from(text);
-  const compressible = bytes.length >= MIN_COMPRESS_BYTES;
+  return { text, bytes, etag: etagOf(bytes) };
+}
+
+/**
+ * The last answer of each public read, by URL. Every app start asks for the same first pages:
+ * when the text found is the very text answered last time, its bytes, ETag and compressed
+ * copies are sent again instead of being made anew. Any difference in the text is a new answer.
+ */
+export class RecentAnswers {
+  private readonly byUrl = new Map<string, Encoded>();
+  private held = 0;
+
+  constructor(readonly maxBytes = 8 * 1024 * 1024, readonly maxAnswerBytes = 256 * 1024) {}
+
+  of(url: string, text: string): Encoded {
+    const known = this.byUrl.get(url);
+    if (known?.text === text) return known;
+    const fresh = encoded(text);
+    if (known) this.forget(url, known);
+    if (fresh.bytes.length <= this.maxAnswerBytes) {
+      this.byUrl.set(url, fresh);
+      this.held += fresh.bytes.length;
+      // The oldest go first; a map keeps the order answers were made in.
+      for (const [oldest, answer] of this.byUrl) {
+        if (this.held <= this.maxBytes) break;
+        this.forget(oldest, answer);
+      }
+    }
+    return fresh;
+  }
+
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  private forget(url: string, answer: Encoded): void {
+    this.byUrl.delete(url);
+    this.held -= answer.bytes.length;
+  }
+}
+
+// Made once per answer; one that failed is made again next time, not kept.
+function compressed(answer: Encoded, coding: 'br' | 'gzip'): Promise<Buffer> {
+  let made = answer[coding];
+  if (made === undefined) {
+    const making = (made = answer[coding] = coding === 'br' ? brotli(answer.bytes, BROTLI) : gzipped(answer.bytes));
+    making.catch(() => {
+      if (answer[coding] === making) answer[coding] = undefined;
+    });
+  }
+  return made;
+}
+
+/**
+ * The body to send for a JSON answer, compressed as the client accepts; `undefined` when the
+ * client's copy (If-None-Match) is current, and the reply is then a 304. With `recent` (a
+ * public read), the answer carries an ETag the client may ask with next time.
+ */
+export async function encodeAnswer(req: FastifyRequest, reply: FastifyReply, text: string, recent?: RecentAnswers): Promise<Buffer | undefined> {
+  const answer: Encoded = recent ? recent.of(req.url, text) : { text, bytes: Buffer.from(text), etag: '' };
+  const compressible = answer.bytes.length >= MIN_COMPRESS_BYTES;
   if (compressible) addVary(reply, 'accept-encoding');
-  if (revalidate) {
-    const etag = etagOf(bytes);
-    reply.header('etag', etag);
-    if (matches(req.headers['if-none-match'], etag)) return undefined;
+  if (recent) {
+    reply.header('etag', answer.etag);
+    if (matches(req.headers['if-none-match'], answer.etag)) return undefined;
   }
-  if (!compressible) return bytes;
+  if (!compressible) return answer.bytes;
   const acceptEncoding = req.headers['accept-encoding'];
-  if (accepts(acceptEncoding, 'br')) {
-    reply.header('content-encoding', 'br');
-    return brotli(bytes, BROTLI);
+  for (const coding of ['br', 'gzip'] as const) {
+    if (accepts(acceptEncoding, coding)) {
+      reply.header('content-encoding', coding);
+      return compressed(answer, coding);
+    }
   }
-  if (accepts(acceptEncoding, 'gzip')) {
-    reply.header('content-encoding', 'gzip');
-    return gzipped(bytes);
-  }
-  return bytes;
+  return answer.bytes;
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MIN_COMPRESS_BYTES } from '../src/answer_encoding.ts';
+import { encodeAnswer, MIN_COMPRESS_BYTES, RecentAnswers } from '../src/answer_encoding.ts';
 import type { NewRecord } from '../src/storage.ts';
 import { ADMIN, AUTH, build, DRIVERS } from './helpers.ts';
 
@@ -78,5 +78,46 @@ describe.each(DRIVERS)('%s: answers on the wire', (driver) => {
       expect(res.headers.etag).toBeUndefined();
       expect(res.headers['cache-control']).toBe('no-store');
     });
+  });
+});
+
+describe('recent answers', () => {
+  const page = (n: number, fill = 'x') => `{"results":[${JSON.stringify(fill.repeat(n))}]}`;
+  // Just what encodeAnswer reads and sets.
+  const exchange = (url: string, headers: Record<string, string> = {}) => {
+    const sent = new Map<string, string>();
+    const reply = { header: (k: string, v: string) => (sent.set(k, v), reply), getHeader: (k: string) => sent.get(k) };
+    return { req: { url, headers } as unknown as FastifyRequest, reply: reply as unknown as FastifyReply, sent };
+  };
+
+  it('sends the same text again from the same bytes and copies, and any change as a new answer', async () => {
+    const recent = new RecentAnswers();
+    const text = page(4000);
+    const first = exchange('/1.1/classes/News?limit=12', { 'accept-encoding': 'br' });
+    const again = exchange('/1.1/classes/News?limit=12', { 'accept-encoding': 'br' });
+    const [a, b] = [await encodeAnswer(first.req, first.reply, text, recent), await encodeAnswer(again.req, again.reply, `${text}`, recent)];
+    expect(b).toBe(a);
+    expect(again.sent.get('etag')).toBe(first.sent.get('etag'));
+    const plain = [exchange('/1.1/classes/News?limit=12'), exchange('/1.1/classes/News?limit=12')];
+    const [p1, p2] = [await encodeAnswer(plain[0]!.req, plain[0]!.reply, text, recent), await encodeAnswer(plain[1]!.req, plain[1]!.reply, text, recent)];
+    expect(p2).toBe(p1);
+    expect(p1?.toString()).toBe(text);
+    // One character more is another answer, whatever was sent for the URL before.
+    const changed = exchange('/1.1/classes/News?limit=12');
+    expect((await encodeAnswer(changed.req, changed.reply, page(4001), recent))?.toString()).toBe(page(4001));
+    expect(changed.sent.get('etag')).not.toBe(first.sent.get('etag'));
+  });
+
+  it('holds at most its bytes, the oldest answers going first, and never one too large', () => {
+    const recent = new RecentAnswers(10_000, 4_000);
+    const first = recent.of('/a', page(3000));
+    recent.of('/big', page(5000));
+    expect(recent.heldBytes).toBe(first.bytes.length);
+    for (const url of ['/b', '/c', '/d']) recent.of(url, page(3000));
+    expect(recent.heldBytes).toBeLessThanOrEqual(10_000);
+    // The first was dropped to make room: asked again, it is made anew; the latest is kept.
+    expect(recent.of('/a', page(3000))).not.toBe(first);
+    const latest = recent.of('/d', page(3000));
+    expect(recent.of('/d', page(3000))).toBe(latest);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { appMay, type Action, type Caller } from '../access.ts';
-import { encodeAnswer } from '../answer_encoding.ts';
+import { encodeAnswer, RecentAnswers } from '../answer_encoding.ts';
 import { clientOf, type AnswerBudget } from '../fair_share.ts';
 import { restActor, trailRecord, writeTrail } from '../console/trail.ts';
 import type { Created, FindOptions, KeyedCreated, ReadFrom, Storage } from '../storage.ts';
@@ -81,6 +81,7 @@ function isPublicRead(caller: Caller | undefined, className: string): boolean {
 
 /** GET lists a class's records or answers one, POST adds one. */
 export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { storage, answers }, done) => {
+  const recent = new RecentAnswers();
   const page = async (className: string, o: FindOptions, from: ReadFrom): Promise<string> => {
     if (o.limit === 0) return '{"results":[]}';
     const rows = await storage.find(className, o, MAX_PAGE_BYTES, from);
@@ -101,7 +102,7 @@ export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { stor
       order: parseOrder(q.order),
       where: parseWhere(q.where),
     }, readFrom(req.caller, req.params.name));
-    const body = await encodeAnswer(req, reply, text, isPublicRead(req.caller, req.params.name));
+    const body = await encodeAnswer(req, reply, text, isPublicRead(req.caller, req.params.name) ? recent : undefined);
     return body === undefined ? reply.code(304).send() : answers.send(reply, client, body);
   });
 
@@ -114,7 +115,7 @@ export const classesRoutes: FastifyPluginCallback<ClassesOptions> = (app, { stor
     // From the primary: a client following a 201's Location must find what it just wrote.
     const [row] = await storage.find(req.params.name, { skip: 0, limit: 1, order: [], where: [{ field: 'objectId', value: req.params.id }] }, MAX_PAGE_BYTES) ?? [];
     if (row === undefined) throw new ApiError(404, `no record ${req.params.id} in ${req.params.name}`);
-    const body = await encodeAnswer(req, reply, row, isPublicRead(req.caller, req.params.name));
+    const body = await encodeAnswer(req, reply, row, isPublicRead(req.caller, req.params.name) ? recent : undefined);
     return body === undefined ? reply.code(304).send() : answers.send(reply, client, body);
   });
 
