@@ -198,21 +198,22 @@ describe('the scaler', () => {
   });
 
   it('counts a size\'s wait from when its picture is read: all sizes of one picture are made, another picture still waits its bound', async () => {
-    const scaler = new Scaler({ concurrency: 1, waitMs: 1000 });
-    const original = await picture();
+    const scaler = new Scaler({ concurrency: 1, waitMs: 2000 });
+    // Small, so a busy machine's own decoding and encoding add little to the pauses below.
+    const original = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#336699' } }).png().toBuffer();
     const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
     // Reading takes most of the wait, and the last sizes begin one encoding after it: counted
-    // from the asking they would be late, counted from the reading they are not.
+    // from the asking they would be late, counted from the reading they are not (1.2 s to spare).
     const load = async () => {
-      await sleep(800);
+      await sleep(1500);
       return original;
     };
     const slow = async (img: Sharp) => {
-      await sleep(500);
+      await sleep(800);
       return encode(img);
     };
     const outcome = (p: Promise<unknown>) => p.then(() => 'scaled', (err: { statusCode?: number }) => err.statusCode);
-    const sizes = Array.from({ length: 8 }, (_, i) => outcome(scaler.scale('big', load, slow, { w: 50 + i, h: 50 + i })));
+    const sizes = Array.from({ length: 8 }, (_, i) => outcome(scaler.scale('big', load, slow, { w: 40 + i, h: 40 + i })));
     const other = outcome(scaler.scale('other', () => Promise.resolve(original), slow, { w: 10, h: 10 }));
     expect(await Promise.all(sizes)).toEqual(Array(8).fill('scaled'));
     expect(await other).toBe(503);
