@@ -751,9 +751,12 @@ describe.each(DRIVERS)('%s', (driver) => {
       const ids = fresh.map((r) => String(r.headers['x-request-id']));
       expect(ids.every((id) => /^[0-9a-f-]{36}$/.test(id)) && ids[0] !== ids[1]).toBe(true);
       const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-      expect(logged.map(({ app, client, reqId, path }) => ({ app, client, reqId, path }))).toEqual([
+      // The two asked together are logged in the order they were answered.
+      const byId = (a: { reqId: unknown }, b: { reqId: unknown }) => String(a.reqId).localeCompare(String(b.reqId));
+      const [first, ...together] = logged.map(({ app, client, reqId, path }) => ({ app, client, reqId, path }));
+      expect([first, ...together.sort(byId)]).toEqual([
         { app: 'api', client: '198.51.100.7', reqId: 'edge-7f3a.1', path: '/1.1/classes/Target?limit' },
-        ...ids.map((reqId) => ({ app: 'api', client: '127.0.0.1', reqId, path: '/1.1/classes/Target?limit' })),
+        ...ids.map((reqId) => ({ app: 'api', client: '127.0.0.1', reqId, path: '/1.1/classes/Target?limit' })).sort(byId),
       ]);
     });
   });
