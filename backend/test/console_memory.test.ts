@@ -42,8 +42,9 @@ describe.each(DRIVERS)('big bodies the console refuses, on %s', (driver) => {
     const crowd = async (bytes: number, path: string, headers: Record<string, string>) => {
       const body = Buffer.alloc(bytes, 7);
       const statuses = await Promise.all([...Array(CLIENTS).keys()].map(() => post(backend.api, path, body, { 'content-type': 'application/octet-stream', ...headers })));
-      // Every answer that came is a refusal; a connection may be cut before its answer is read.
-      expect(statuses.filter((s) => s !== 0 && s !== 403 && s !== 401)).toEqual([]);
+      // Every answer that came is a refusal; a connection may be cut before its answer is read, and
+      // a session looked up while the database is busy past its budget is refused as busy.
+      expect(statuses.filter((s) => s !== 0 && s !== 403 && s !== 401 && s !== 503)).toEqual([]);
       expect(await healthz(backend.api)).toBe(200);
       return memoryOf(backend.pid).peak;
     };
