@@ -163,6 +163,20 @@ describe('hidden tabs', () => {
     await context.close();
   });
 
+  it('are laid out in the background until first shown, and not rendered once hidden again', async () => {
+    const { page, context } = await openApp(browser, { agreed: true });
+    const pages = page.locator('.tab-page');
+    const rendering = () => pages.evaluateAll((all) => all.map((element) => getComputedStyle(element).contentVisibility));
+    await expect.poll(() => pages.evaluateAll((all) => all.map((element) => element.getAttribute('data-activated')))).toEqual(['true', 'true', 'true', 'true']);
+    // Built while hidden: their rows are laid out there, so the tap that first shows one only paints it.
+    expect(await rendering()).toEqual(['visible', 'visible', 'visible', 'visible']);
+    await tab(page, '面试').tap();
+    await expect.poll(rendering).toEqual(['hidden', 'visible', 'visible', 'visible']);
+    await tab(page, '释压').tap();
+    await expect.poll(rendering).toEqual(['visible', 'visible', 'hidden', 'visible']);
+    await context.close();
+  });
+
   it('are not rendered while hidden and keep the 释压 scroll position', async () => {
     const { page, context } = await openApp(browser, { agreed: true });
     const scroll = page.locator('.target-scroll');

@@ -29,6 +29,8 @@ interface IndexSnapshot {
   currentIndex: number;
   /** Per tab: whether its heavy parts may be built (the shown tab, a tab once shown, all after the first content). */
   activated: readonly boolean[];
+  /** Per tab: whether it has been shown. */
+  seen: readonly boolean[];
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
@@ -40,7 +42,8 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     private readonly services: Services,
     private readonly idle: (run: () => void) => () => void = whenIdle,
   ) {
-    super({ currentIndex: 0, activated: barItems.map((_item, index) => index === 0) });
+    const first = barItems.map((_item, index) => index === 0);
+    super({ currentIndex: 0, activated: first, seen: first });
   }
 
   protected override initState(): void {
@@ -52,10 +55,8 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   select(index: number) {
     this.taps[index]?.tap();
     if (index === this.state.currentIndex) return;
-    this.setState(({ activated }) => ({
-      currentIndex: index,
-      activated: activated[index] ? activated : activated.map((on, i) => on || i === index),
-    }));
+    const withIndex = (flags: readonly boolean[]) => (flags[index] ? flags : flags.map((on, i) => on || i === index));
+    this.setState(({ activated, seen }) => ({ currentIndex: index, activated: withIndex(activated), seen: withIndex(seen) }));
   }
 
   /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of
@@ -73,7 +74,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
 
 export function IndexPage() {
   const services = useServices();
-  const [state, { currentIndex, activated }] = usePageState(() => new _IndexPageState(services));
+  const [state, { currentIndex, activated, seen }] = usePageState(() => new _IndexPageState(services));
   return (
     <>
       <div className="tab-stack">
@@ -82,7 +83,7 @@ export function IndexPage() {
           return (
             <div
               key={index}
-              className={shown ? 'tab-page' : 'tab-page tab-hidden'}
+              className={shown ? 'tab-page' : activated[index] && !seen[index] ? 'tab-page tab-hidden tab-unseen' : 'tab-page tab-hidden'}
               inert={!shown}
               aria-hidden={!shown || undefined}
               data-activated={activated[index] ?? true}
