@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { exitApp, isNative } from '../platform/platform.ts';
 import { createStore } from '../stores/store.ts';
@@ -204,10 +204,15 @@ function usePageFocus(topPageKey: number, shown: Entry[]) {
 }
 
 function PageLayer(props: { children: ReactNode; entryKey: number; covered: boolean; leaving?: boolean; inert: boolean; pushed?: boolean }) {
-  const className = ['page-layer', props.pushed && 'page-pushed', props.leaving && 'page-leaving', props.covered && 'page-covered']
+  // A page is covered in a render of its own after the push, so the frame that answers the tap
+  // draws the pushed page without restyling the whole page beneath (inert reaches every element
+  // in it). Uncovering is at once: focus goes back there.
+  const coveredLate = useDeferredValue(props.covered);
+  const covered = props.covered && coveredLate;
+  const className = ['page-layer', props.pushed && 'page-pushed', props.leaving && 'page-leaving', covered && 'page-covered']
     .filter(Boolean)
     .join(' ');
-  const hidden = props.covered || props.leaving;
+  const hidden = covered || props.leaving;
   return (
     <div className={className} data-entry-key={props.entryKey} inert={props.inert || hidden} aria-hidden={hidden || undefined}>
       {props.children}

@@ -85,6 +85,24 @@ describe('navigation stack', () => {
     expect(history.length).toBe(length);
   });
 
+  it('puts the pages beneath the top one out of reach, and gives one back when the page above it is popped', async () => {
+    render(<NavigationHost root={<p>home</p>} />);
+    act(() => pushPage(<p>first</p>));
+    act(() => pushPage(<p>second</p>));
+    const reach = (text: string) => {
+      const layer = screen.getByText(text).closest('.page-layer')!;
+      return { inert: layer.hasAttribute('inert'), ariaHidden: layer.getAttribute('aria-hidden') };
+    };
+    const out = { inert: true, ariaHidden: 'true' };
+    const within = { inert: false, ariaHidden: null };
+    expect([reach('home'), reach('first'), reach('second')]).toEqual([out, out, within]);
+    act(() => back());
+    await waitFor(() => expect(reach('first')).toEqual(within), { timeout: 20_000 });
+    expect(reach('home')).toEqual(out);
+    act(() => back());
+    await waitFor(() => expect(reach('home')).toEqual(within), { timeout: 20_000 });
+  });
+
   // A popped page cannot be rebuilt from history: the browser's forward is taken back at once,
   // so the history stays one entry per screen and the next back pops the next screen.
   it('undoes the browser\'s forward, so a back after the next push pops that screen', async () => {
