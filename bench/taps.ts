@@ -150,9 +150,13 @@ export interface TapFigures {
 export async function taps(b: Bench): Promise<{ result: TapFigures[]; rows: Row[] }> {
   const { expect } = await firstScreen(b);
   const rounds = b.quick ? 1 : Number(process.env.TAP_ROUNDS ?? 5);
-  const runs = MEASURES.map(() => ({ app: [] as Tap[], floor: [] as Tap[] }));
+  // TAP_ONLY=tab (any part of the measures' names): just those, for working on one kind of tap.
+  const only = process.env.TAP_ONLY;
+  const measures = only ? MEASURES.filter((measure) => measure.name.includes(only)) : MEASURES;
+  if (measures.length === 0) throw new Error(`TAP_ONLY=${only}: no tap of that name`);
+  const runs = measures.map(() => ({ app: [] as Tap[], floor: [] as Tap[] }));
   for (let round = -1; round < rounds; round += 1) {
-    for (const [m, measure] of MEASURES.entries()) {
+    for (const [m, measure] of measures.entries()) {
       for (const isApp of (round + m) % 2 === 0 ? [true, false] : [false, true]) {
         const tap = await oneTap(b, isApp, measure.kind, measure.tab(Math.max(round, 0)), measure.after, expect.gridCells);
         if (round < 0) continue;
@@ -161,7 +165,7 @@ export async function taps(b: Bench): Promise<{ result: TapFigures[]; rows: Row[
       }
     }
   }
-  const result = MEASURES.map((measure, m): TapFigures => {
+  const result = measures.map((measure, m): TapFigures => {
     const { app, floor } = runs[m]!;
     return {
       name: measure.name,
