@@ -167,9 +167,8 @@ describe('hidden tabs', () => {
     const { page, context } = await openApp(browser, { agreed: true });
     const pages = page.locator('.tab-page');
     const rendering = () => pages.evaluateAll((all) => all.map((element) => getComputedStyle(element).contentVisibility));
-    await expect.poll(() => pages.evaluateAll((all) => all.map((element) => element.getAttribute('data-activated')))).toEqual(['true', 'true', 'true', 'true']);
-    // Built while hidden: their rows are laid out there, so the tap that first shows one only paints it.
-    expect(await rendering()).toEqual(['visible', 'visible', 'visible', 'visible']);
+    // Built while hidden, then rendered there: the tap that first shows one only paints it.
+    await expect.poll(rendering).toEqual(['visible', 'visible', 'visible', 'visible']);
     await tab(page, '面试').tap();
     await expect.poll(rendering).toEqual(['hidden', 'visible', 'visible', 'visible']);
     await tab(page, '释压').tap();

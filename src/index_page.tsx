@@ -31,11 +31,16 @@ interface IndexSnapshot {
   activated: readonly boolean[];
   /** Per tab: whether it has been shown. */
   seen: readonly boolean[];
+  /** Per tab: whether it is rendered (styled, laid out) while hidden and not yet shown: a tab
+   * built in the background is, from the idle period after its build. */
+  renderedHidden: readonly boolean[];
 }
 
 export class _IndexPageState extends PageState<IndexSnapshot> {
   /** Each bar entry's taps, for its tab page. */
   readonly taps = barItems.map(() => createTabTaps());
+  /** The tab built in the background in the last idle period, to be rendered in the next one. */
+  private builtLast: number | undefined;
 
   /** `idle` runs its callback in the next idle period and returns a cancel. */
   constructor(
@@ -43,7 +48,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     private readonly idle: (run: () => void) => () => void = whenIdle,
   ) {
     const first = barItems.map((_item, index) => index === 0);
-    super({ currentIndex: 0, activated: first, seen: first });
+    super({ currentIndex: 0, activated: first, seen: first, renderedHidden: first.map(() => false) });
   }
 
   protected override initState(): void {
@@ -59,22 +64,31 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     this.setState(({ activated, seen }) => ({ currentIndex: index, activated: withIndex(activated), seen: withIndex(seen) }));
   }
 
-  /** Builds the hidden tabs one per idle period, so no single task holds the thread for all of
-   * them; `then` runs once all are built. */
+  /** Builds the hidden tabs one per idle period and renders each in the idle period after its
+   * build, so no single task holds the thread for more than one of these; `then` runs once all
+   * are built. */
   activateHidden(then: () => void = () => {}) {
+    const built = this.builtLast;
+    this.builtLast = undefined;
+    if (built !== undefined) {
+      this.setState(({ renderedHidden }) => ({ renderedHidden: renderedHidden.map((on, i) => on || i === built) }));
+      this.idle(() => this.activateHidden(then));
+      return;
+    }
     const next = this.state.activated.indexOf(false);
     if (next < 0) {
       then();
       return;
     }
     this.setState({ activated: this.state.activated.map((on, i) => on || i === next) });
+    this.builtLast = next;
     this.idle(() => this.activateHidden(then));
   }
 }
 
 export function IndexPage() {
   const services = useServices();
-  const [state, { currentIndex, activated, seen }] = usePageState(() => new _IndexPageState(services));
+  const [state, { currentIndex, activated, seen, renderedHidden }] = usePageState(() => new _IndexPageState(services));
   return (
     <>
       <div className="tab-stack">
@@ -83,7 +97,7 @@ export function IndexPage() {
           return (
             <div
               key={index}
-              className={shown ? 'tab-page' : activated[index] && !seen[index] ? 'tab-page tab-hidden tab-unseen' : 'tab-page tab-hidden'}
+              className={shown ? 'tab-page' : renderedHidden[index] && !seen[index] ? 'tab-page tab-hidden tab-unseen' : 'tab-page tab-hidden'}
               inert={!shown}
               aria-hidden={!shown || undefined}
               data-activated={activated[index] ?? true}
