@@ -37,7 +37,10 @@ async function phoneWithOutage(kind: string, { deviceScaleFactor, only = () => t
     if (response.status() === 200 && !outage.on && !answeredAt.has(path)) answeredAt.set(path, Date.now());
   });
   const answered = () => LISTS.map((path) => answeredAt.has(path));
-  return { context, page, outage, asked, sent: (path: string) => asked.get(path) ?? 0, answered, answeredAt };
+  // The paths whose answer has fully come, well or not.
+  const finished = new Set<string>();
+  page.on('requestfinished', (request) => void finished.add(decodeURIComponent(request.url().split('/1.1/')[1] ?? '')));
+  return { context, page, outage, asked, sent: (path: string) => asked.get(path) ?? 0, answered, answeredAt, finished };
 }
 
 /** Each feed shown in turn has rows, and showing it asked for nothing more. */
@@ -146,12 +149,15 @@ describe('a start whose backend is away for a while', () => {
 
   it('an empty feed says so with a retry button; a tap on its tab or the button asks again; a list with rows stays silent', async () => {
     // Only 提升's first page fails: no other answer comes meanwhile to wake it.
-    const { context, page, outage, sent } = await phoneWithOutage('a 500', { only: (path) => path === SOUL!.page(0) });
+    const { context, page, outage, sent, finished } = await phoneWithOutage('a 500', { only: (path) => path === SOUL!.page(0) });
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(appUrl());
     await page.locator('nav[aria-label="主导航"]').waitFor();
     await earlyTaken(page);
+    // The other lists' answers are in before the count starts: a late one would be a chance of
+    // its own, and move 提升's next try before its time.
+    await expect.poll(() => LISTS.filter((path) => path !== SOUL!.page(0) && !finished.has(path))).toEqual([]);
     await expect.poll(() => sent(SOUL!.page(0))).toBe(1);
     await page.clock.runFor(2000);
     await expect.poll(() => sent(SOUL!.page(0))).toBe(2);
