@@ -4,14 +4,11 @@
 
 const EXIT_MS = 550;
 
-/** Starts a ripple in `host` from where the press landed; the returned function lets it fade. */
+/** Starts a ripple in `host` from where the press landed; the returned function lets it fade.
+ * The place is read at once, from the layout the press was hit-tested on; the ripple is
+ * built in the next frame, so nothing of the press has to lay the page out again before the
+ * tap's own work (a list's touch handler reads its scroll position next). */
 export function startRipple(host: HTMLElement, at: { clientX: number; clientY: number }): () => void {
-  let root = host.lastElementChild;
-  if (!root?.classList.contains('MuiTouchRipple-root')) {
-    root = document.createElement('span');
-    root.className = 'MuiTouchRipple-root';
-    host.append(root);
-  }
   const rect = host.getBoundingClientRect();
   // A press without a position (a keyboard's click) ripples from the middle.
   const unplaced = at.clientX === 0 && at.clientY === 0;
@@ -26,12 +23,26 @@ export function startRipple(host: HTMLElement, at: { clientX: number; clientY: n
   const child = document.createElement('span');
   child.className = 'MuiTouchRipple-child';
   ripple.append(child);
-  root.append(ripple);
+  let gone = false;
+  requestAnimationFrame(() => {
+    // A frame held back past the fade (a hidden page) draws nothing of it.
+    if (gone) return;
+    let root = host.lastElementChild;
+    if (!root?.classList.contains('MuiTouchRipple-root')) {
+      root = document.createElement('span');
+      root.className = 'MuiTouchRipple-root';
+      host.append(root);
+    }
+    root.append(ripple);
+  });
   let fading = false;
   return () => {
     if (fading) return;
     fading = true;
     child.classList.add('MuiTouchRipple-childLeaving');
-    setTimeout(() => ripple.remove(), EXIT_MS);
+    setTimeout(() => {
+      gone = true;
+      ripple.remove();
+    }, EXIT_MS);
   };
 }
