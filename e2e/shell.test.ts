@@ -304,13 +304,19 @@ describe('navigation', () => {
   });
 
   it('keeps a text toast through a pop', async () => {
-    const { page, context } = await openApp(browser, { agreed: true });
+    const { page, context } = await openApp(browser, { agreed: true, before: (page) => page.clock.install() });
     await page.locator('.target-cell').first().tap();
-    await page.getByRole('button', { name: '发送' }).tap();
+    const send = page.getByRole('button', { name: '发送' });
+    await send.waitFor();
+    // The page's clock from here: the toast's 2 s are not spent while a busy machine pops the screen.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await send.tap();
     const toast = page.getByTestId('toast');
     await toast.waitFor();
     await page.getByRole('button', { name: '返回' }).tap();
+    await page.clock.runFor(1000);
     await expect.poll(() => title(page, '工作释压').isVisible()).toBe(true);
+    expect(await page.locator('.page-pushed').count()).toBe(0);
     expect(await toast.textContent()).toBe('请放出你的大招');
     await context.close();
   });
