@@ -55,11 +55,13 @@ type Headers = Record<string, string | string[] | undefined>;
 
 /** Who sent these headers. A wrong or unexpected admin key makes a stranger, never a lesser caller. */
 export function identify(credentials: Credentials): (headers: Headers) => Caller {
-  const id = new Secret(credentials.appId);
-  const key = new Secret(credentials.appKey);
+  // Both halves in one digest: a header value holds no line break, so the pair is unambiguous.
+  const pair = new Secret(`${credentials.appId}\n${credentials.appKey}`);
   const admin = credentials.adminKey === undefined ? undefined : new Secret(credentials.adminKey);
   return (headers) => {
-    if (!id.matches(headers['x-lc-id']) || !key.matches(headers['x-lc-key'])) return 'stranger';
+    const id = headers['x-lc-id'];
+    const key = headers['x-lc-key'];
+    if (typeof id !== 'string' || typeof key !== 'string' || !pair.matches(`${id}\n${key}`)) return 'stranger';
     const auth = headers.authorization;
     if (auth === undefined) return 'app';
     const bearer = typeof auth === 'string' ? /^Bearer ([\x21-\x7e]+)$/.exec(auth)?.[1] : undefined;

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync, statSync, type Stats } from 'node:fs';
@@ -7,12 +6,13 @@ import { appMay, identify, Secret } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, sharedWriteRate, WriteRate } from './fair_share.ts';
+import { crossOrigin } from './cors.ts';
 import { createApp, hasBody, HostNames, sendError, type Timeouts } from './http.ts';
 import type { Metrics } from './metrics.ts';
 import { classesRoutes } from './routes/classes.ts';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.ts';
 import { consoleStore } from './console/storage_adapter.ts';
-import type { Storage, StorageHealth } from './storage.ts';
+import type { Storage, StorageHealth, TokenTaken } from './storage.ts';
 import { MAX_RECORD_BYTES } from './validation.ts';
 
 export interface ApiOptions {
@@ -90,6 +90,14 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403, mes
 export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
   const app = createApp({
     name: 'api', hosts: o.hosts ?? new HostNames(), logger: o.logger, bodyLimit: MAX_RECORD_BYTES, timeouts: o.timeouts, trustedProxies: o.trustedProxies, closing: o.closing, metrics: o.metrics,
+    // Protocol answers change with every write; the app must never see a cached list. One with
+    // an ETag may be kept, but only to be asked for again with If-None-Match (a 304 costs no body).
+    // CORS first: a preflight carries no credentials and is answered here, before the identity
+    // check below could refuse it. No Authorization: the admin key is for operators' tools, never for a page.
+    checks: (req, reply) => crossOrigin(req, reply, allowed),
+    beforeSend: (req, reply) => {
+      if (req.url.startsWith('/1.1/')) reply.header('cache-control', reply.hasHeader('etag') ? 'no-cache' : 'no-store');
+    },
   });
   const answers = new AnswerBudget(o.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const perMinute = o.writesPerMinute ?? WRITES_PER_MINUTE;
@@ -108,49 +116,46 @@ export async function buildApi(o: ApiOptions): Promise<FastifyInstance> {
 
   if (o.metrics) registerMetrics(app, o.metrics, o.storage, o.adminKey);
 
-  // Protocol answers change with every write; the app must never see a cached list. One with
-  // an ETag may be kept, but only to be asked for again with If-None-Match (a 304 costs no body).
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/1.1/')) reply.header('cache-control', reply.hasHeader('etag') ? 'no-cache' : 'no-store');
-  });
-
   // Never the site's own port: its pages (the agreement, whatever sits in the pictures folder) are no app.
   const devServer = (origin: string): boolean =>
     o.devServerOrigins === true && DEV_SERVER_ORIGIN.test(origin) && !(o.sources?.siteOrigin && new URL(origin).port === new URL(o.sources.siteOrigin).port);
 
-  // CORS before the protocol routes: a preflight carries no credentials and is answered
-  // by this plugin's hook before the identity check below could refuse it. No Authorization:
-  // the admin key is for operators' tools, never for a page.
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && (o.allowedOrigins.has(origin) || devServer(origin))),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['version', 'x-lc-id', 'x-lc-key', 'content-type', 'idempotency-key'],
-    maxAge: 600,
-  });
+  const allowed = (origin: string | undefined): origin is string => origin !== undefined && (o.allowedOrigins.has(origin) || devServer(origin));
+  // A preflight the hook above did not answer (no origin, or not one of ours) has no route.
+  app.options('*', (_req, reply) => reply.callNotFound());
 
   const callerOf = identify(o);
   app.decorateRequest('caller', undefined);
   await app.register(
     async (api) => {
       // onRequest runs before the body is read, so a stranger cannot make us parse 64 KiB.
-      api.addHook('onRequest', async (req, reply) => {
+      api.addHook('onRequest', (req, reply, done) => {
         const caller = callerOf(req.headers);
         req.caller = caller;
-        if (caller === 'stranger') return refuse(req, reply, 401, 'unauthorized');
-        if (caller === 'admin') return;
+        if (caller === 'stranger') {
+          refuse(req, reply, 401, 'unauthorized');
+          return done();
+        }
+        if (caller === 'admin') return done();
         const action = req.routeOptions.config.action;
         const className = (req.params as { name?: string }).name ?? '';
         if (action === undefined || !appMay(className, action)) {
-          return refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
+          refuse(req, reply, 403, `the app's keys may not ${action ?? 'use'} ${action ? `class ${JSON.stringify(className.slice(0, 64))}` : 'this route'}`);
+          return done();
         }
-        if (action === 'create') {
-          const taken = await writes.take(clientOf(req.ip));
+        if (action !== 'create') return done();
+        const limit = (taken: TokenTaken) => {
           if (!taken.ok) {
-            return sendError(reply, 429, `at most ${writes.perMinute} writes a minute from one address; try again shortly`, {
+            sendError(reply, 429, `at most ${writes.perMinute} writes a minute from one address; try again shortly`, {
               'retry-after': String(taken.retryAfterSeconds), ...(hasBody(req) ? { connection: 'close' } : {}),
             });
           }
-        }
+          done();
+        };
+        // Counted here, or in the database shared by every instance.
+        const taken = writes.take(clientOf(req.ip));
+        if (taken instanceof Promise) taken.then(limit, done);
+        else limit(taken);
       });
       await api.register(classesRoutes, { storage: o.storage, answers });
       // Unknown protocol routes and methods still pass the checks above: an app key learns nothing from a 404.

@@ -51,16 +51,13 @@ export class AnswerBudget {
     if (this.held > 0 && this.held + bytes > this.maxBytes) throw overBudget('too many answers are waiting to be read; try again shortly');
     this.held += bytes;
     this.byClient.set(client, mine + bytes);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
+    // 'close' comes once, after 'finish' or for an answer cut short.
+    reply.raw.once('close', () => {
       this.held -= bytes;
       const left = (this.byClient.get(client) ?? bytes) - bytes;
       if (left > 0) this.byClient.set(client, left);
       else this.byClient.delete(client);
-    };
-    reply.raw.once('finish', release).once('close', release);
+    });
     return reply.type('application/json; charset=utf-8').send(text);
   }
 

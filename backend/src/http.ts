@@ -113,6 +113,10 @@ export interface AppOptions {
   closing?: () => boolean;
   /** Where answered requests are counted, for `GET /metrics`. */
   metrics?: Metrics;
+  /** The app's own first look at each request, once the Host is known to be ours; it may answer it. */
+  checks?: (req: FastifyRequest, reply: FastifyReply) => void;
+  /** Headers of the app's own, set on every answer as it goes out. */
+  beforeSend?: (req: FastifyRequest, reply: FastifyReply) => void;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -165,30 +169,51 @@ function capPerClient(app: FastifyInstance, perClient: number, proxies: Readonly
   });
 }
 
+interface Turns { unfinished: number; waiting: (() => void)[] }
+
 /**
  * One request at a time per connection, in order. A client pipelining requests (and perhaps
  * never reading) has the next one begun only once the answer before it has gone to the
  * network; meanwhile the connection is not read from, and one that queues more than
- * MAX_PIPELINED requests in what it already sent is closed.
+ * MAX_PIPELINED requests in what it already sent is closed. Called as each request begins;
+ * `go` runs when it is its turn (at once, for a connection that does not pipeline).
  */
-function oneAtATime(app: FastifyInstance): void {
-  const queues = new WeakMap<Socket, { last: Promise<void>; unfinished: number }>();
-  app.addHook('onRequest', async (req, reply) => {
-    const socket = req.raw.socket;
-    let queue = queues.get(socket);
-    if (!queue) queues.set(socket, (queue = { last: Promise.resolve(), unfinished: 0 }));
-    const q = queue;
-    const before = q.last;
-    q.last = new Promise<void>((ok) => reply.raw.once('finish', ok).once('close', ok)).then(() => void (q.unfinished -= 1));
-    q.unfinished += 1;
-    if (q.unfinished === 1) return;
-    if (q.unfinished > MAX_PIPELINED + 1) socket.destroy();
-    socket.pause();
-    await before;
-    // The last one parsed may still need its body read.
-    if (q.unfinished === 1 && !socket.destroyed) socket.resume();
-    if (socket.destroyed) return reply.hijack();
+function takeTurn(turns: WeakMap<Socket, Turns>, req: FastifyRequest, reply: FastifyReply, go: () => void): void {
+  const socket = req.raw.socket;
+  let t = turns.get(socket);
+  if (!t) turns.set(socket, (t = { unfinished: 0, waiting: [] }));
+  const mine = t;
+  mine.unfinished += 1;
+  // 'close' follows 'finish', and comes alone for an answer cut short.
+  reply.raw.once('close', () => {
+    mine.unfinished -= 1;
+    mine.waiting.shift()?.();
   });
+  if (mine.unfinished === 1) return go();
+  if (mine.unfinished > MAX_PIPELINED + 1) socket.destroy();
+  socket.pause();
+  mine.waiting.push(() => {
+    // The last one parsed may still need its body read.
+    if (mine.unfinished === 1 && !socket.destroyed) socket.resume();
+    if (socket.destroyed) reply.hijack();
+    go();
+  });
+}
+
+/** A DNS-rebinding page reaches us under a name of its own, and gets nothing: the refusal, or undefined. */
+function wrongHost(req: FastifyRequest, reply: FastifyReply, hosts: HostNames): FastifyReply | undefined {
+  if (req.headers.host === undefined) return sendError(reply, 400, 'a Host header is required');
+  const raw = req.raw.rawHeaders;
+  let named = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') named += 1;
+  if (named > 1) return sendError(reply, 400, 'a request takes one Host header');
+  // An absolute-form target names the host itself, and that name is the one that counts.
+  const target = req.raw.url ?? '';
+  const host = target.startsWith('/') ? req.headers.host : /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target)?.[1];
+  if (host === undefined || !hosts.accepts(host)) {
+    return sendError(reply, 421, `this server does not answer for ${JSON.stringify((host ?? target).slice(0, 100))}`);
+  }
+  return undefined;
 }
 
 export function createApp(o: AppOptions): FastifyInstance {
@@ -234,30 +259,29 @@ export function createApp(o: AppOptions): FastifyInstance {
     res.socket?.end(rawAnswer(417, 'only "Expect: 100-continue" is understood'));
   });
 
-  oneAtATime(app);
   strictJson(app);
-  // A DNS-rebinding page reaches us under a name of its own, and gets nothing.
-  app.addHook('onRequest', async (req, reply) => {
-    const hosts = req.raw.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(req.raw.rawHeaders[i] ?? ''));
-    if (req.headers.host === undefined) return sendError(reply, 400, 'a Host header is required');
-    if (hosts.length > 1) return sendError(reply, 400, 'a request takes one Host header');
-    // An absolute-form target names the host itself, and that name is the one that counts.
-    const target = req.raw.url ?? '';
-    const named = target.startsWith('/') ? req.headers.host : /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target)?.[1];
-    if (named === undefined || !o.hosts.accepts(named)) {
-      return sendError(reply, 421, `this server does not answer for ${JSON.stringify((named ?? target).slice(0, 100))}`);
-    }
+  // Few hooks, each written as a callback: every request runs through all of them.
+  const turns = new WeakMap<Socket, Turns>();
+  app.addHook('onRequest', (req, reply, done) => {
+    takeTurn(turns, req, reply, () => {
+      // A refusal is sent here, and the chain goes no further.
+      if (!reply.sent && wrongHost(req, reply, o.hosts) === undefined) o.checks?.(req, reply);
+      done();
+    });
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(ALWAYS).header('x-request-id', req.id);
     if (o.closing?.()) reply.header('connection', 'close');
+    o.beforeSend?.(req, reply);
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const line = { app: o.name, client: req.ip, method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     // A balancer asks every few seconds: its probes would drown the requests.
     if (PROBES.has(req.url)) req.log.debug(line, 'probe');
     else req.log.info(line, 'request');
-    o.metrics?.observe({ app: o.name, route: req.routeOptions.url ?? 'unmatched', method: req.method, status: reply.statusCode }, reply.elapsedTime);
+    o.metrics?.observe(o.name, req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime);
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -1,3 +1,5 @@
+import pino from 'pino';
+
 // Short lines for a developer's terminal (`npm start`) in place of the JSON lines a log
 // collector wants in production.
 
@@ -21,3 +23,24 @@ export function humanLine(json: string): string {
 export const humanLog = (write: (text: string) => void = (t) => void process.stdout.write(t)) => ({
   write: (line: string) => write(`${humanLine(line)}\n`),
 });
+
+/** Where the JSON lines go (standard output), written in batches on the thread pool, off the requests' way. */
+export interface BatchedOutput {
+  stream: { write(line: string): void };
+  /** Writes out what is held; every line logged before it is out when it resolves. */
+  flush(): Promise<void>;
+}
+
+// At most a second's lines are held; the process's exit writes out the rest (pino's own exit hook).
+export function batchedOutput(fd = 1, everyMs = 1000, minBytes = 4096): BatchedOutput {
+  const out = pino.destination({ dest: fd, sync: false, minLength: minBytes });
+  const timer = setInterval(() => out.flush(), everyMs);
+  timer.unref();
+  return {
+    stream: out,
+    flush: () => {
+      clearInterval(timer);
+      return new Promise((done) => out.flush(() => done()));
+    },
+  };
+}

@@ -18,19 +18,19 @@ export class Metrics {
   private readonly gauges: Gauge[] = [];
 
   /** One answered request; route is the route's pattern, never the URL (ids stay out). */
-  observe(l: { app: string; route: string; method: string; status: number }, ms: number): void {
-    const labels = labelsOf({ app: l.app, route: l.route, method: l.method, status: String(l.status) });
-    let s = this.requests.get(labels);
+  observe(app: string, route: string, method: string, status: number, ms: number): void {
+    // Found by its parts, not by a label text made anew for every request.
+    const key = `${app} ${route} ${method} ${status}`;
+    let s = this.requests.get(key);
     if (!s) {
       // Patterns and statuses are few; a bound anyway, against a flood of odd methods.
       if (this.requests.size >= 2000) return;
-      this.requests.set(labels, (s = { labels, count: 0, sumMs: 0, buckets: BUCKETS_MS.map(() => 0) }));
+      const labels = labelsOf({ app, route, method, status: String(status) });
+      this.requests.set(key, (s = { labels, count: 0, sumMs: 0, buckets: BUCKETS_MS.map(() => 0) }));
     }
     s.count += 1;
     s.sumMs += ms;
-    BUCKETS_MS.forEach((b, i) => {
-      if (ms <= b) s.buckets[i]! += 1;
-    });
+    for (let i = BUCKETS_MS.length - 1; i >= 0 && ms <= BUCKETS_MS[i]!; i -= 1) s.buckets[i]! += 1;
   }
 
   gauge(name: string, help: string, read: () => GaugeValue[]): void {

@@ -8,6 +8,7 @@ import { HostNames, type Timeouts } from './http.ts';
 import { openStorage } from './open_storage.ts';
 import { prepareData, type SeedKind } from './seed/index.ts';
 import type { AppSources } from './csp.ts';
+import { batchedOutput } from './log_lines.ts';
 import { Metrics } from './metrics.ts';
 import { buildSite } from './site.ts';
 import { originOf, type LogLevel } from '../../settings/settings.ts';
@@ -128,7 +129,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   hosts.addBound(host);
   const sources: AppSources = { apiOrigin: '', siteOrigin: '' };
   const metrics = new Metrics();
-  const logger = { level: o.logLevel ?? 'warn', ...(o.logStream ? { stream: o.logStream } : {}) };
+  const stdout = o.logStream ? undefined : batchedOutput();
+  const logger = { level: o.logLevel ?? 'warn', stream: o.logStream ?? stdout!.stream };
   const opened: FastifyInstance[] = [];
   // Stopping: readiness says 503 while all is still served. Closing: the listeners are closed
   // and every answer asks its connection to close.
@@ -142,6 +144,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     closing = true;
     await drain(opened, DRAIN_MS, graceMs > 0 ? 'wait' : 'close');
     await storage.close();
+    await stdout?.flush();
   };
   try {
     // The site listens first: its origin goes into the seeded picture URLs.

@@ -282,9 +282,16 @@ export class SqliteStorage implements Storage {
   readonly driver = 'sqlite';
   readonly records: RecordRepository;
   private readonly readPool?: ReadPool;
+  private readonly createOne: (className: string, data: JsonObject) => Created;
 
   constructor(readonly file: string, private readonly db: Database.Database, o: SqliteOptions) {
     this.records = new RecordRepository(db);
+    // Made once: transaction() builds its wrappers anew on every call.
+    this.createOne = db.transaction((className: string, data: JsonObject) => {
+      let created: Created | undefined;
+      this.records.insert([{ className, data }], (c) => (created = c));
+      return created!;
+    });
     if (o.readWorkers !== 0 && o.readWorkers !== undefined) {
       this.readPool = new ReadPool({ file, workers: o.readWorkers, budgetMs: o.readBudgetMs });
     }
@@ -329,11 +336,7 @@ export class SqliteStorage implements Storage {
   }
 
   create(className: string, data: JsonObject): Promise<Created> {
-    return whenWritable(() => {
-      let created: Created | undefined;
-      this.db.transaction(() => this.records.insert([{ className, data }], (c) => (created = c)))();
-      return created!;
-    }, WRITE_WAIT_MS);
+    return whenWritable(() => this.createOne(className, data), WRITE_WAIT_MS);
   }
 
   async eraseCreated(className: string, span: CreatedBetween, note: ErasureNote): Promise<number> {

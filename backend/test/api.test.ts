@@ -399,6 +399,25 @@ describe.each(DRIVERS)('%s', (driver) => {
       expect(get.headers['access-control-allow-origin']).toBeUndefined();
     });
 
+    it.each([
+      ['an allowed origin that names no method', { origin: API_ORIGIN }, 400],
+      ['an origin not ours', { origin: 'http://evil.example', 'access-control-request-method': 'GET' }, 404],
+      ['no origin', { 'access-control-request-method': 'GET' }, 404],
+    ])('a preflight from %s is refused as {code, error}, allowing nothing', async (_, headers, status) => {
+      const res = await app.inject({ method: 'OPTIONS', url: '/1.1/classes/Target', headers });
+      expect([res.statusCode, res.json().code]).toEqual([status, status]);
+      expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    });
+
+    it.each([
+      ['a page', 'GET', AUTH],
+      ['a refusal', 'GET', {}],
+      ['a preflight', 'OPTIONS', { origin: API_ORIGIN, 'access-control-request-method': 'GET' }],
+    ])('%s varies by Origin, asked with one or not', async (_, method, headers) => {
+      const res = await app.inject({ method: method as 'GET', url: '/1.1/classes/Target', headers });
+      expect(String(res.headers.vary).toLowerCase().split(/\s*,\s*/)).toContain('origin');
+    });
+
     it('an allowed page can read a real answer', async () => {
       const res = await app.inject({ method: 'GET', url: '/1.1/classes/Target', headers: { ...AUTH, origin: 'capacitor://localhost' } });
       expect(res.statusCode).toBe(200);

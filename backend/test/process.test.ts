@@ -13,16 +13,16 @@ import { AUTH, tempDir } from './helpers.ts';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Starts a command serving on free ports; resolves with the API origin once it says so. */
-function serving(command: string, args: string[], dataDir: string): Promise<{ child: ChildProcess; api: string; exited: Promise<number | null> }> {
+function serving(command: string, args: string[], dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; api: string; exited: Promise<number | null>; output: () => string }> {
   // A process group of its own, so that whatever it leaves behind can be ended with it.
-  const child = spawn(command, args, { cwd: ROOT, detached: true, env: { ...process.env, PORT: '0', SITE_PORT: '', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DRAIN_GRACE_MS: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: ROOT, detached: true, env: { ...process.env, PORT: '0', SITE_PORT: '', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DRAIN_GRACE_MS: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   return new Promise((ok, fail) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const api = /API (\S+)\/1\.1\//.exec(out)?.[1];
-      if (api) ok({ child, api, exited });
+      if (api) ok({ child, api, exited, output: () => out });
     });
     void exited.then((code) => fail(new Error(`exited with ${code}: ${out}`)));
   });
@@ -68,10 +68,10 @@ function get(url: string): Promise<number | string> {
 }
 
 describe('stopping', () => {
-  it('on SIGTERM under load: finishes the requests in flight, takes no new ones, exits 0', async () => {
+  it('on SIGTERM under load: finishes the requests in flight, takes no new ones, has logged each, exits 0', async () => {
     const tmp = tempDir();
     try {
-      const server = await serving(join(ROOT, 'node_modules/.bin/tsx'), ['backend/src/cli.ts', 'serve'], tmp.dir);
+      const server = await serving(join(ROOT, 'node_modules/.bin/tsx'), ['backend/src/cli.ts', 'serve'], tmp.dir, { LOG_LEVEL: 'info' });
       // Clients asking without pause until the server no longer takes connections.
       const answered: (number | string)[] = [];
       const load = Promise.all(Array.from({ length: 8 }, async () => {
@@ -95,6 +95,11 @@ describe('stopping', () => {
       // read when listening stopped is reset): never cut halfway.
       expect(answered.filter((a) => a === 200).length).toBeGreaterThan(0);
       expect(answered.filter((a) => ![200, 503, 'ECONNREFUSED', 'ECONNRESET'].includes(a as never))).toEqual([]);
+      // The log is written in batches: what was held at the stop went out before the exit.
+      const logged = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg?: string; path?: string; status?: number });
+      const pages = logged.filter((l) => l.msg === 'request' && l.path === '/1.1/classes/Interview?limit&order' && l.status === 200);
+      expect(pages.length).toBeGreaterThanOrEqual(answered.filter((a) => a === 200).length);
+      expect(logged.filter((l) => l.msg === 'request' && l.status === 201)).toHaveLength(1);
       const storage = openSqlite(dataPaths(tmp.dir).database);
       expect(await storage.count('Collection')).toBe(1);
       await storage.close();

@@ -1,0 +1,37 @@
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { batchedOutput } from '../src/log_lines.ts';
+
+describe('the log written in batches', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-log-'));
+  let fd: number | undefined;
+  const open = () => {
+    const file = join(dir, `log-${Math.random()}`);
+    fd = openSync(file, 'w');
+    return { fd, text: () => readFileSync(file, 'utf8') };
+  };
+  afterEach(() => {
+    if (fd !== undefined) closeSync(fd);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has every line logged before a flush written out when it resolves, in order', async () => {
+    const log = open();
+    // A batch larger than the lines, and no timer to help: only the flush writes them.
+    const out = batchedOutput(log.fd, 60_000, 8192);
+    const lines = Array.from({ length: 50 }, (_, i) => `{"n":${i},"msg":"request"}\n`);
+    for (const line of lines) out.stream.write(line);
+    await out.flush();
+    expect(log.text()).toBe(lines.join(''));
+  });
+
+  it('writes a quiet moment\'s few lines out by itself', async () => {
+    const log = open();
+    const out = batchedOutput(log.fd, 20, 8192);
+    out.stream.write('{"msg":"the only one"}\n');
+    await expect.poll(log.text, { timeout: 10_000 }).toBe('{"msg":"the only one"}\n');
+    await out.flush();
+  });
+});
