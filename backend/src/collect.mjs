@@ -11,11 +11,19 @@ import { Buffer } from 'node:buffer';
  */
 export function collectPage(rows, maxBytes) {
   const out = [];
-  let bytes = 0;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: while that bound fits, nothing is measured.
+  let bound = 0;
+  let bytes = -1;
   for (const row of rows) {
-    // Plus one for the comma between rows. Leaving the loop early closes the statement.
-    bytes += Buffer.byteLength(row) + 1;
-    if (bytes > maxBytes) return undefined;
+    if (bytes < 0) {
+      bound += row.length * 3 + 1;
+      if (bound > maxBytes) bytes = out.reduce((n, r) => n + Buffer.byteLength(r) + 1, 0);
+    }
+    if (bytes >= 0) {
+      // Plus one for the comma between rows. Leaving the loop early closes the statement.
+      bytes += Buffer.byteLength(row) + 1;
+      if (bytes > maxBytes) return undefined;
+    }
     out.push(row);
   }
   return out;

@@ -42,11 +42,17 @@ export class HostNames {
     }
   }
 
+  // Host headers already found to be ours: nearly every request sends one of a very few.
+  private readonly seen = new Set<string>();
+
   /** The name in a Host header, if it is well formed and one of ours. */
   accepts(header: string | undefined): boolean {
     if (header === undefined) return false;
+    if (this.seen.has(header)) return true;
     const m = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::[0-9]{1,5})?$/.exec(header);
-    return m?.[1] !== undefined && this.names.has(m[1].toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+    const ours = m?.[1] !== undefined && this.names.has(m[1].toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+    if (ours && this.seen.size < 64) this.seen.add(header);
+    return ours;
   }
 }
 

@@ -313,6 +313,8 @@ const isFull = (pool: pg.Pool) => pool.idleCount === 0 && pool.totalCount >= poo
  * never down: only a failure to open a connection says the server is out of reach.
  */
 async function acquire(pool: pg.Pool, waitMs: number): Promise<pg.PoolClient> {
+  // An idle connection nobody queues for is handed over at once: no time limit to arm.
+  if (pool.idleCount > 0 && pool.waitingCount === 0) return pool.connect();
   const full = isFull(pool);
   let gaveUp = false;
   let timer: NodeJS.Timeout | undefined;

@@ -157,8 +157,9 @@ describe('listening on every address', () => {
   it.each(['0.0.0.0', '::'])('%s answers to the names of every interface', (bound) => {
     const hosts = new HostNames();
     hosts.addBound(bound, lan);
-    for (const host of ['192.168.1.20:8080', '[fd00::20]:8080', 'localhost:8080']) expect(hosts.accepts(host)).toBe(true);
-    expect(hosts.accepts('192.168.1.21:8080')).toBe(false);
+    // Each asked twice: the second answer comes from what the first found.
+    for (const host of ['192.168.1.20:8080', '[fd00::20]:8080', 'localhost:8080', '192.168.1.20:8080']) expect(hosts.accepts(host)).toBe(true);
+    for (const host of ['192.168.1.21:8080', '192.168.1.21:8080', 'localhost:8080:1']) expect(hosts.accepts(host)).toBe(false);
   });
 
   it('one address answers to that name only', () => {

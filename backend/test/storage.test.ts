@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/pg_storage.ts';
 import { openSqlite, type SqliteStorage } from '../src/sqlite_storage.ts';
-import type { FindOptions, Storage } from '../src/storage.ts';
+import { collectPage, type FindOptions, type Storage } from '../src/storage.ts';
 import { DRIVERS, freshStorage, tempDir } from './helpers.ts';
 
 const page = (o: Partial<FindOptions>): FindOptions => ({ skip: 0, limit: 10, order: [], where: [], ...o });
@@ -236,5 +236,29 @@ describe('a SQLite data folder from before the one order rule', () => {
       await opened.close();
       tmp.remove();
     }
+  });
+});
+
+describe('a page held to its bytes', () => {
+  // Each row plus a comma: ASCII, CJK (3 bytes a unit) and an emoji (4 bytes in two units).
+  const rows = ['{"a":"x"}', `{"t":"${'招'.repeat(300)}"}`, `{"e":"${'😀'.repeat(100)}"}`];
+  const exact = rows.reduce((n, r) => n + Buffer.byteLength(r) + 1, 0);
+
+  it.each([
+    ['exactly fits', exact, rows],
+    ['a byte short', exact - 1, undefined],
+    ['far more than needed', exact * 10, rows],
+    ['the first row only', Buffer.byteLength(rows[0]!) + 1, undefined],
+  ])('with a bound that %s', (_, maxBytes, expected) => {
+    expect(collectPage(rows, maxBytes)).toEqual(expected);
+  });
+
+  it('stops reading once the rows are known not to fit', () => {
+    const read: string[] = [];
+    function* lazily() {
+      for (const r of [...rows, ...rows]) yield (read.push(r), r);
+    }
+    expect(collectPage(lazily(), exact)).toBeUndefined();
+    expect(read).toHaveLength(rows.length + 1);
   });
 });
