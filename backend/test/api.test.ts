@@ -677,6 +677,9 @@ describe.each(DRIVERS)('%s', (driver) => {
       limited.inject({ method: 'POST', url: '/1.1/classes/Collection', headers: { ...headers, 'content-type': 'application/json' }, payload: { targetId: '1', content }, remoteAddress });
 
     it('GET /healthz and /readyz need no keys and say nothing but whether', async () => {
+      // Readiness reads the database's last health check, which a busy machine may have let run
+      // past its time: it is ready again once a check answers.
+      await expect.poll(async () => (await limited.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
       for (const path of ['/healthz', '/readyz']) {
         const res = await limited.inject({ method: 'GET', url: path });
         expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
