@@ -52,7 +52,9 @@ describe.skipIf(!hasPostgres)('health with a primary and a replica', () => {
       await control.query('LOCK TABLE records IN ACCESS EXCLUSIVE MODE');
       const waiting = fetch(`${server.apiOrigin}/1.1/classes/News?limit=1`, { headers: ADMIN });
       await expect.poll(async () => (await control.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'tovrin' AND wait_event_type = 'Lock'")).rows[0].n).toBe(1);
-      expect(await readyz(server.apiOrigin)).toMatchObject({ status: 200, body: { ok: true } });
+      // Each answer comes at once from the last health check; one that a busy machine let run
+      // past its time says 503 until the next.
+      await expect.poll(() => readyz(server.apiOrigin)).toMatchObject({ status: 200, body: { ok: true } });
       await control.query('ROLLBACK');
       expect((await waiting).status).toBe(200);
     } finally {

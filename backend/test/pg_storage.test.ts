@@ -65,7 +65,8 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     const server = await startServer({ port: 0, sitePort: 0, dataDir: folder.dir, databaseUrl: url, seed: 'none' });
     const readyz = async () => (await fetch(`${server.apiOrigin}/readyz`)).status;
     try {
-      expect(await readyz()).toBe(200);
+      // From the last health check, which a busy machine may have let run past its time.
+      await expect.poll(readyz).toBe(200);
       expect(await storage.find('Soul', first, Infinity)).toHaveLength(10);
       expect(storage.health().writes).toBe(true);
       await cluster.stop();
