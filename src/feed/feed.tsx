@@ -118,6 +118,7 @@ export function Feed({ state }: { state: FeedState }) {
           itemHeight={member.row.kind === 'thumbnail' ? THUMBNAIL_ROW_HEIGHT : TEXT_ROW_HEIGHT}
           label={member.title}
           startAt={earlyStart}
+          background={hidden}
         />
       ) : early.length > 0 && <EarlyRows member={member} records={early} open={open} onScrolled={(anchor) => (earlyAnchor.current = anchor)} />}
     </Page>

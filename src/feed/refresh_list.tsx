@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import {
   COMPLETED_MS, footerOf, isRefreshEnded, updateLine,
@@ -37,12 +37,23 @@ export interface RefreshListProps {
   label: string;
   /** Where the list starts, read as it first mounts: rows shown before it took over were scrolled. */
   startAt?: () => RowAnchor;
+  /** Built out of sight (a hidden tab): the steps of its first build that follow one another
+   * (the scroller known, its measures, the first rows) come as transitions, each in slices of
+   * its own, rather than in one long task. Once in sight, whatever is left is done at once. */
+  background?: boolean;
 }
 
-export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label, startAt }: RefreshListProps) {
+export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHeight, label, startAt, background = false }: RefreshListProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const footer = footerOf(snap);
+  const scrollerElement = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = scrollerElement.current;
+    if (element === scroller) return;
+    if (background) startTransition(() => setScroller(element));
+    else setScroller(element);
+  }, [scroller, background]);
   const sentinelRef = useRef<HTMLDivElement>(null);
   // Only whether the list is shorter than the view matters: heights kept aside, so measuring
   // rows during a fling does not re-render the whole list each time.
@@ -126,12 +137,12 @@ export function RefreshList({ controller, onRefresh, onLoad, count, row, itemHei
 
   return (
     <div className="refresh-list">
-      <div className="refresh-scroller" ref={setScroller} data-testid="refresh-list" aria-label={label} role="region">
+      <div className="refresh-scroller" ref={scrollerElement} data-testid="refresh-list" aria-label={label} role="region">
         <div className="refresh-content" ref={contentRef}>
           <div className="refresh-header" ref={headerRef} style={{ visibility: headerShown ? 'visible' : 'hidden' }} aria-hidden={!headerShown || undefined}>
             <Indicator state={headerText} time={snap.refreshedAt} />
           </div>
-          {scroller && <WindowedList scroller={scroller} count={count} row={row} estimate={itemHeight} onHeight={onListHeight} startAt={startAt} />}
+          {scroller && <WindowedList scroller={scroller} count={count} row={row} estimate={itemHeight} onHeight={onListHeight} startAt={startAt} background={background} />}
           <div
             className={footerOpen ? 'refresh-footer' : 'refresh-footer collapsed'}
             style={{ visibility: footerOpen && !refreshBusy ? 'visible' : 'hidden' }}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { nextRange, type RowRange } from './windowed_range.ts';
 
@@ -14,6 +14,8 @@ export interface WindowedListProps {
   onHeight?: (height: number) => void;
   /** Where to start, read as the list mounts: this row at the view's top, scrolled past by `offset` px. */
   startAt?: () => RowAnchor;
+  /** Out of sight: the rows a new range brings are rendered as a transition; in sight, at once. */
+  background?: boolean;
 }
 
 export interface RowAnchor {
@@ -43,7 +45,7 @@ function onPixelGrid(px: number): number {
  * anchoring off (`overflow-anchor: none`): both would move it.
  */
 // Memoised: a pull re-renders its list on every move; the rows stay as they are.
-export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight, startAt }: WindowedListProps) {
+export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight, startAt, background = false }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<readonly number[]>([]);
   const [range, setRange] = useState<RowRange>({ start: 0, end: 0 });
@@ -74,9 +76,10 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
       const y = scroller.scrollTop - listTop;
       setRange((current) => nextRange(rows, y, view, current));
     };
-    update.current();
+    if (background) startTransition(update.current);
+    else update.current();
     onHeight?.(tops[count]!);
-  }, [tops, count, scroller, onHeight]);
+  }, [tops, count, scroller, onHeight, background]);
 
   useEffect(() => {
     const onScroll = () => update.current();
