@@ -239,14 +239,14 @@ describe('first rows before the list', () => {
     expect(await scrollerOf(list).count()).toBe(0);
 
     // Scrolled into a row, then the list comes: the same row at the same place.
-    const finger = await Finger.on(page);
-    await finger.drag(200, 700, -330, 20);
+    // Scrolled by the page, not a fling, so nothing moves it on once it is read.
+    await early.evaluate((element) => element.scrollTo(0, 333));
     const inView = (rows: Locator) => rows.evaluateAll((items) => {
       const view = items[0]!.closest('.feed-early-rows, [data-testid="refresh-list"]')!.getBoundingClientRect();
       const first = items.find((row) => row.getBoundingClientRect().bottom > view.top + 1)!;
       return { title: first.querySelector('.feed-row-title')!.textContent, top: Math.round(first.getBoundingClientRect().top - view.top) };
     });
-    await settledScrollTop(early);
+    await expect.poll(() => early.evaluate((element) => element.scrollTop)).toBe(333);
     const before = await inView(early.locator('.feed-row'));
     expect(before.top).toBeLessThan(-10);
     holding = false;

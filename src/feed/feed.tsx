@@ -102,7 +102,7 @@ export function Feed({ state }: { state: FeedState }) {
   // has no records), so a hidden tab has its rows long before its list is built, without a long
   // task. The list takes them over at the scroll position reached meanwhile.
   const early = useDeferredValue(listIn ? NO_RECORDS : records, NO_RECORDS);
-  const earlyAnchor = useRef<RowAnchor>({ index: 0, offset: 0 });
+  const earlyAnchor = useRef<RowAnchor>({ index: 0, offset: 0, heights: [] });
   const earlyStart = useCallback(() => earlyAnchor.current, []);
   return (
     <Page title={member.title}>
@@ -126,13 +126,17 @@ export function Feed({ state }: { state: FeedState }) {
 }
 
 /** A feed's first rows before its list is built: no pull, no load-more, taps as on the list's.
- * Scrolled, it tells which row is at its top, for the list to start there. */
+ * Scrolled, it tells where, for the list to start there with the rows' heights as drawn. */
 function EarlyRows({ member, records, open, onScrolled }: { member: FeedMember; records: JsonValue[]; open: Open; onScrolled: (anchor: RowAnchor) => void }) {
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const view = event.currentTarget;
     const rows = Array.from(view.children as HTMLCollectionOf<HTMLElement>);
     const index = Math.max(0, rows.findIndex((row) => row.offsetTop + row.offsetHeight > view.scrollTop));
-    onScrolled({ index, offset: view.scrollTop - (rows[index]?.offsetTop ?? 0) });
+    onScrolled({
+      index,
+      offset: view.scrollTop - (rows[index]?.offsetTop ?? 0),
+      heights: rows.slice(0, index + 1).map((row) => row.getBoundingClientRect().height),
+    });
   };
   return (
     <div className="feed-early-rows" role="region" aria-label={member.title} onScroll={onScroll}>

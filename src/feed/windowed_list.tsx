@@ -12,15 +12,18 @@ export interface WindowedListProps {
   estimate: number;
   /** Told the list's whole height (estimates for rows not yet measured) whenever it changes. */
   onHeight?: (height: number) => void;
-  /** Where to start, read as the list mounts: this row at the view's top, scrolled past by `offset` px. */
+  /** Where to start, read as the list mounts: rows drawn before it, scrolled (see RowAnchor). */
   startAt?: () => RowAnchor;
   /** Out of sight: the rows a new range brings are rendered as a transition; in sight, at once. */
   background?: boolean;
 }
 
+/** The view's top `offset` px below the top of row `index`; `heights` are the rows' heights as
+ * drawn down to there, taken as measured so the rows land just where they were. */
 export interface RowAnchor {
   index: number;
   offset: number;
+  heights: readonly number[];
 }
 
 // The list's top within the scroller's content, by offsets: a pull's transform does not move it.
@@ -47,7 +50,7 @@ function onPixelGrid(px: number): number {
 // Memoised: a pull re-renders its list on every move; the rows stay as they are.
 export const WindowedList = memo(function WindowedList({ scroller, count, row, estimate, onHeight, startAt, background = false }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
-  const [heights, setHeights] = useState<readonly number[]>([]);
+  const [heights, setHeights] = useState<readonly number[]>(() => startAt?.().heights ?? []);
   const [range, setRange] = useState<RowRange>({ start: 0, end: 0 });
   const tops = useMemo(() => {
     const sums = new Float64Array(count + 1);
@@ -61,7 +64,6 @@ export const WindowedList = memo(function WindowedList({ scroller, count, row, e
   useLayoutEffect(() => {
     if (list.current) live.current.listTop = topWithin(list.current, scroller);
     live.current.view = scroller.clientHeight;
-    // Rows above the anchor keep their estimates until measured; the shift below holds the view then.
     const at = startAt?.();
     if (at && (at.index > 0 || at.offset > 0)) scroller.scrollTop = live.current.listTop + (tops[Math.min(at.index, count)] ?? 0) + at.offset;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- where it starts, read at mount only
