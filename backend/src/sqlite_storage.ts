@@ -199,9 +199,8 @@ export class RecordRepository {
    * Whether an index delivers this find's rows in order and narrows its filters, so that it
    * is quick whatever the size of the class. Decided from the query plan, once per SQL text.
    */
-  servedByIndex(className: string, o: FindOptions): boolean {
+  servedByIndex(className: string, o: FindOptions, q: FindQuery = this.query(className, o)): boolean {
     if (o.skip > INDEXED_SKIP) return false;
-    const q = this.query(className, o);
     let known = this.indexedShapes.get(q.sql);
     if (known === undefined) {
       const plan = this.explain(className, o).join('\n');
@@ -331,7 +330,7 @@ export class SqliteStorage implements Storage {
 
   async find(className: string, o: FindOptions, maxBytes: number): Promise<string[] | undefined> {
     const query = this.records.query(className, o);
-    if (this.readPool && (o.limit > LARGE_PAGE || !this.records.servedByIndex(className, o))) return this.readPool.run(query, maxBytes);
+    if (this.readPool && (o.limit > LARGE_PAGE || !this.records.servedByIndex(className, o, query))) return this.readPool.run(query, maxBytes);
     return this.records.page(query, maxBytes);
   }
 
