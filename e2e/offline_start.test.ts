@@ -1,7 +1,7 @@
 // A start without the backend shows the lists of the last good start, says so, and gives them up
 // for live ones as soon as these come.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { appUrl, expectAccessible, newPhone, tab } from './harness.ts';
 import { FEEDS, NEWS, feedPage, fileBrowser, launchForFile, rowAt, rowNames, scrollerOf } from './feeds_support.ts';
 
@@ -115,5 +115,42 @@ describe('a start without the backend', () => {
     await expectLive(page);
     // Nothing but the five lists is ever kept.
     expect(await keptNames(page)).toEqual([...LISTS].sort());
+  });
+});
+
+describe('a start whose backend hangs', () => {
+  it('shows the kept lists once the loading overlay gives up, not only when the requests time out', async () => {
+    const { context, page: first } = await newPhone(fileBrowser(), { agreed: true, withoutWorker: true });
+    await first.close();
+    const visit = await firstVisit(context, EARLIER);
+    await visit.close();
+    const page = await context.newPage();
+    // Connected, and no answer ever comes: the requests neither fail nor end.
+    const held: Route[] = [];
+    let hung = true;
+    await page.route('**/1.1/**', (route) => (hung ? held.push(route) : route.continue()));
+    // The page's clock stands still, so no request's own time-out can come first.
+    const start = new Date('2025-03-03T09:00:00').getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.goto(appUrl());
+    await nav(page);
+    await expect.poll(() => held.length).toBe(LISTS.length);
+    await page.clock.runFor(5000);
+    await expect.poll(() => cells(page).count()).toBe(20);
+    expect(await dots(page).count()).toBe(4);
+    await expect.poll(() => line(targetTab(page)).textContent()).toBe(FROM_EARLIER);
+    for (const feed of FEEDS) {
+      await tab(page, feed.label).tap();
+      const list = feedPage(page, feed.title);
+      await expect.poll(() => rowAt(list, 0).count()).toBe(1);
+      expect(await line(list).textContent()).toBe(FROM_EARLIER);
+    }
+    expect(held.length).toBe(LISTS.length);
+    await page.clock.resume();
+    // The answers come at last: live lists replace the kept ones.
+    hung = false;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await expectLive(page);
   });
 });

@@ -404,6 +404,25 @@ describe('the first page kept from an earlier run', () => {
   });
 
   it.each([
+    { what: 'still unanswered', answer: undefined, shown: ['old0'], fromEarlier: true },
+    { what: 'answered in time, even with no records', answer: 0, shown: [], fromEarlier: false },
+  ])('a start $what at 5 s: the kept page stands in only while no answer has come', async ({ answer, shown, fromEarlier }) => {
+    const { services, backend, feed, titles } = openFeed();
+    services.kept.set(FIRST, [{ title: 'old0' }]);
+    if (answer !== undefined) backend.page(answer);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(titles()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual(shown);
+    expect(feed.state).toMatchObject({ fromEarlier, missing: false });
+    if (answer !== undefined) return;
+    // The answer that comes late replaces it.
+    backend.page(2, 'live');
+    expect(titles()).toEqual(['live0', 'live1']);
+    expect(feed.state.fromEarlier).toBe(false);
+  });
+
+  it.each([
     { what: 'nothing is kept', keep: undefined },
     { what: 'the kept page is empty', keep: [] },
   ])('when $what, the failed start leaves the list empty and missing', async ({ keep }) => {

@@ -4,6 +4,7 @@ import type { Screen } from '../navigation/navigation.tsx';
 import type { Services } from '../services/services.ts';
 import { PAGE_SIZE } from '../utility/request_paths.ts';
 import { AskAgain } from '../start/ask_again.ts';
+import { KEPT_STANDS_IN_MS } from '../services/kept_lists.ts';
 import { RefreshController } from './refresh_list_controller.ts';
 
 /** How a feed draws its rows: text rows with the summary centred (as wide as its text) or
@@ -54,7 +55,7 @@ export class FeedState extends PageState<FeedSnapshot> {
   private readonly firstPage = new AskAgain((done) => this._getInitData(done));
   /** A load that failed against the list shown, tried again until a load or a first page comes. */
   private loadAgain: AskAgain | undefined;
-  /** The kept page is read once, at the first failure of a start that has no rows yet. */
+  /** The kept page is read once, at the first failure (or the lateness) of a start that has no rows yet. */
   private keptAsked = false;
 
   constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
@@ -67,6 +68,9 @@ export class FeedState extends PageState<FeedSnapshot> {
   protected override initState(): void {
     this.refreshController.awaitFirstPage();
     this.firstPage.start();
+    setTimeout(() => {
+      if (!this.arrived) this.showKept();
+    }, KEPT_STANDS_IN_MS);
     this.services.onComeback(() => this.askAgain());
   }
 
@@ -109,7 +113,7 @@ export class FeedState extends PageState<FeedSnapshot> {
     );
   }
 
-  /** The start-up page failed: the one kept from an earlier run stands in, unless rows came meanwhile. */
+  /** The start-up page failed or is late: the one kept from an earlier run stands in, unless rows came meanwhile. */
   private showKept(): void {
     if (this.keptAsked) return;
     this.keptAsked = true;

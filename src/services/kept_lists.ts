@@ -4,6 +4,10 @@ import type { JsonValue } from '../utility/net_manager.ts';
 // backend is not blank. IndexedDB: it works without a service worker and in the Android WebView.
 // Only the public lists are kept (never a move), each bounded, under a fixed set of names.
 
+/** A start-up list unanswered this long has its kept page stand in while it is still awaited:
+ * a link that hangs (no answer, no failure) must not leave the screen blank for the whole time-out. */
+export const KEPT_STANDS_IN_MS = 5000;
+
 /** The most JSON text one kept list may take; a longer page is kept as far as it fits. */
 export const MAX_KEPT_CHARS = 256 * 1024;
 

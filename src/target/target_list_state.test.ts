@@ -189,6 +189,22 @@ describe('lists that fail at start', () => {
     expect(services.kept.get(BANNERS)).toEqual([]);
   });
 
+  it('stand in with the kept lists when the start is unanswered at 5 s, but never over a live answer, even an empty one', async () => {
+    const { state, backend, services } = openList({ stored: 'true' });
+    services.kept.set(BANNERS, [{ title: '旧访谈' }]);
+    services.kept.set(TARGETS, [{ id: 1, name: '旧' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    backend.answer(BANNERS, { results: [] });
+    // The phone writes the live list in an idle moment: the old one may still be read.
+    services.kept.set(BANNERS, [{ title: '旧访谈' }]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state.state).toMatchObject({ bannerList: [], targetList: [], targetsFromEarlier: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.state).toEqual({ bannerList: [], targetList: [{ id: 1, name: '旧' }], bannersFromEarlier: false, targetsFromEarlier: true });
+    backend.answer(TARGETS, { results: [{ id: 2, name: '新' }] });
+    expect(state.state).toMatchObject({ targetList: [{ id: 2, name: '新' }], targetsFromEarlier: false });
+  });
+
   it('a target request that hangs holds the overlay 5 s at most; its late answer still fills the grid', async () => {
     const { state, backend, log } = openList({ stored: 'true' });
     await vi.advanceTimersByTimeAsync(4999);

@@ -4,6 +4,7 @@ import { onDemand } from '../navigation/navigation.tsx';
 import type { Services } from '../services/services.ts';
 import { settings } from '../settings.ts';
 import { AskAgain } from '../start/ask_again.ts';
+import { KEPT_STANDS_IN_MS } from '../services/kept_lists.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { isRecord, pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
 import type { Consent } from './target_services.ts';
@@ -44,14 +45,16 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
   }
 
   private readonly keptAsked = new Set<string>();
+  /** The lists whose live answer has come (an empty one included). */
+  private readonly answered = new Set<string>();
 
-  /** A start-up list failed: the one kept from an earlier run stands in, unless it came meanwhile. */
+  /** A start-up list failed or is late: the one kept from an earlier run stands in, unless it came meanwhile. */
   private showKept(name: string, list: 'bannerList' | 'targetList', flag: 'bannersFromEarlier' | 'targetsFromEarlier'): void {
-    if (this.keptAsked.has(name)) return;
+    if (this.keptAsked.has(name) || this.answered.has(name)) return;
     this.keptAsked.add(name);
     void this.services.keptLists.read(name).then((kept) => {
       const records = kept?.filter(isRecord) ?? [];
-      if (records.length === 0 || this.state[list].length > 0) return;
+      if (records.length === 0 || this.state[list].length > 0 || this.answered.has(name)) return;
       this.setState({ [list]: records, [flag]: true });
     });
   }
@@ -60,6 +63,10 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
     this.banners.start();
     this._checkAgreement();
     this.services.onComeback(() => this.askAgain());
+    setTimeout(() => {
+      this.showKept(requestPaths.banners, 'bannerList', 'bannersFromEarlier');
+      this.showKept(requestPaths.targets, 'targetList', 'targetsFromEarlier');
+    }, KEPT_STANDS_IN_MS);
   }
 
   /** Asks again for whichever list has not arrived yet (each keeps its own back-off). */
@@ -73,6 +80,7 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       requestPaths.banners,
       (data) => {
         const bannerList = resultsOf(data);
+        this.answered.add(requestPaths.banners);
         this.setState({ bannerList, bannersFromEarlier: false });
         this.services.keptLists.keep(requestPaths.banners, bannerList);
         done(true);
@@ -91,6 +99,7 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       (data) => {
         overlays.dismissAllLoading();
         const targetList = resultsOf(data);
+        this.answered.add(requestPaths.targets);
         this.setState({ targetList, targetsFromEarlier: false });
         this.services.keptLists.keep(requestPaths.targets, targetList);
         done(true);
