@@ -98,6 +98,10 @@ async function drain(apps: FastifyInstance[], ms: number, idle: 'close' | 'wait'
   // Node's close() also closes the connections it deems idle, among them one whose next request
   // is already on its way but not yet read: the proxy gets a reset for a request it sent.
   if (idle === 'wait') for (const app of apps) app.server.closeIdleConnections = () => {};
+  // A busy event loop leaves connections in the kernel's queue, a proxy's request already sent
+  // on them: closing the listener would reset them. The loop takes them in first: two turns have
+  // a poll for new connections between them, whichever phase this runs in.
+  for (let turn = 0; turn < 2; turn += 1) await new Promise((ok) => setImmediate(ok));
   const closed = Promise.all(apps.map((app) => app.close()));
   if (idle === 'close') for (const app of apps) app.server.closeIdleConnections();
   let timer: NodeJS.Timeout | undefined;

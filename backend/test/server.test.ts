@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +196,36 @@ describe('closing', () => {
       await expect(fetch(`${s.apiOrigin}/1.1/classes/Target`, { headers: AUTH })).rejects.toThrow();
       await expect(fetch(`${s.siteOrigin}/`)).rejects.toThrow();
     } finally {
+      tmp.remove();
+    }
+  });
+
+  it('answers a request whose connection waits in the kernel\'s queue while the event loop is busy', async () => {
+    const tmp = tempDir();
+    const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
+    try {
+      const port = Number(new URL(s.apiOrigin).port);
+      // Another process connects and sends; this one does not run meanwhile, so the connection is
+      // only in the kernel's queue (seen in /proc/net/tcp: ours, established, with bytes waiting).
+      const client = spawn(process.execPath, ['-e', `
+        const c = require('node:net').connect(${port}, '127.0.0.1', () => c.write('GET /healthz HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n'));
+        c.on('data', (d) => { console.log(String(d).split('\\r\\n')[0]); process.exit(0); });
+        c.on('error', (e) => { console.log(e.code); process.exit(0); });`]);
+      let answer = '';
+      client.stdout.on('data', (d: Buffer) => (answer += d.toString()));
+      const exited = new Promise((ok) => client.once('exit', ok));
+      const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+      const queued = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').some((line) => {
+        const [, from, , state, queues] = line.trim().split(/\s+/);
+        return from === local && state === '01' && parseInt(queues?.split(':')[1] ?? '0', 16) > 0;
+      });
+      for (const until = Date.now() + 60_000; !queued() && Date.now() < until;);
+      expect(queued()).toBe(true);
+      void s.close();
+      await exited;
+      expect(answer.trim()).toBe('HTTP/1.1 200 OK');
+    } finally {
+      await s.close();
       tmp.remove();
     }
   });
