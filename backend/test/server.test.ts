@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -200,7 +200,8 @@ describe('closing', () => {
     }
   });
 
-  it('answers a request whose connection waits in the kernel\'s queue while the event loop is busy', async () => {
+  // Linux shows the kernel's queue in /proc/net/tcp.
+  it.skipIf(!existsSync('/proc/net/tcp'))('answers a request whose connection waits in the kernel\'s queue while the event loop is busy', async () => {
     const tmp = tempDir();
     const s = await startServer({ port: 0, sitePort: 0, dataDir: tmp.dir, seed: 'none' });
     try {
