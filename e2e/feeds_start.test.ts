@@ -210,7 +210,11 @@ describe('keep-alive', () => {
 });
 
 describe('first rows before the list', () => {
-  it('stand in a hidden tab before its list is built, answer taps, and are taken over where they were scrolled to', async () => {
+  // At their end, the rows below the view count too: estimated shorter, they would end the list early and pull it up.
+  it.each([
+    { where: 'into a row', y: 333 },
+    { where: 'to their end', y: Number.MAX_SAFE_INTEGER },
+  ])('stand in a hidden tab before its list is built, answer taps, and are taken over where they were scrolled to ($where)', async ({ y }) => {
     // The list's code is held (no service worker, whose precache would answer it): the tab
     // shows only the rows drawn before the list.
     const held: Route[] = [];
@@ -240,13 +244,17 @@ describe('first rows before the list', () => {
 
     // Scrolled into a row, then the list comes: the same row at the same place.
     // Scrolled by the page, not a fling, so nothing moves it on once it is read.
-    await early.evaluate((element) => element.scrollTo(0, 333));
+    const scrolledTo = await early.evaluate((element, wanted) => {
+      const to = Math.min(wanted, element.scrollHeight - element.clientHeight);
+      element.scrollTo(0, to);
+      return to;
+    }, y);
     const inView = (rows: Locator) => rows.evaluateAll((items) => {
       const view = items[0]!.closest('.feed-early-rows, [data-testid="refresh-list"]')!.getBoundingClientRect();
       const first = items.find((row) => row.getBoundingClientRect().bottom > view.top + 1)!;
       return { title: first.querySelector('.feed-row-title')!.textContent, top: Math.round(first.getBoundingClientRect().top - view.top) };
     });
-    await expect.poll(() => early.evaluate((element) => element.scrollTop)).toBe(333);
+    await expect.poll(() => early.evaluate((element) => element.scrollTop)).toBe(scrolledTo);
     const before = await inView(early.locator('.feed-row'));
     expect(before.top).toBeLessThan(-10);
     holding = false;

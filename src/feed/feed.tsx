@@ -135,7 +135,9 @@ function EarlyRows({ member, records, open, onScrolled }: { member: FeedMember; 
     onScrolled({
       index,
       offset: view.scrollTop - (rows[index]?.offsetTop ?? 0),
-      heights: rows.slice(0, index + 1).map((row) => row.getBoundingClientRect().height),
+      // Those below the view too: estimated shorter, they would end the list before the place
+      // reached at its end, and the list would start higher.
+      heights: rows.map((row) => row.getBoundingClientRect().height),
     });
   };
   return (

@@ -19,7 +19,7 @@ export interface WindowedListProps {
 }
 
 /** The view's top `offset` px below the top of row `index`; `heights` are the rows' heights as
- * drawn down to there, taken as measured so the rows land just where they were. */
+ * drawn, taken as measured so the rows land just where they were. */
 export interface RowAnchor {
   index: number;
   offset: number;
