@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../testing/fake_services.ts';
+import { installQuietObservers } from '../testing/quiet_observers.ts';
 import { TabActivated } from '../start/tab_activation.ts';
 import { ServicesContext } from '../services/services.ts';
 import { Feed, FeedState, loadFeedList, type FeedMember } from './feed.tsx';
@@ -16,14 +17,7 @@ const member: FeedMember = {
 beforeAll(async () => {
   // The list's code, fetched after the first content in the app, ahead of the tests.
   await loadFeedList();
-  // jsdom lays nothing out; the list only needs the observers to exist.
-  class Quiet {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
-  globalThis.ResizeObserver ??= Quiet as unknown as typeof ResizeObserver;
-  globalThis.IntersectionObserver ??= Quiet as unknown as typeof IntersectionObserver;
+  installQuietObservers();
 });
 
 describe('a feed in a hidden tab', () => {

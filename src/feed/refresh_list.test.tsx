@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RefreshController } from './refresh_list_controller.ts';
 import { RefreshList } from './refresh_list.tsx';
+import { installQuietObservers } from '../testing/quiet_observers.ts';
 
 // jsdom lays nothing out: every element reports this height, so the list builds the rows of a
 // view of it. The renders are driven without act(), which would flush the transitions at once.
@@ -13,13 +14,7 @@ const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => VIEW });
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  class Quiet {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
-  globalThis.ResizeObserver ??= Quiet as unknown as typeof ResizeObserver;
-  globalThis.IntersectionObserver ??= Quiet as unknown as typeof IntersectionObserver;
+  installQuietObservers();
 });
 
 afterAll(() => {
