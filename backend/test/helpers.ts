@@ -15,6 +15,17 @@ export const ADMIN_KEY = 'test-admin-key-0123456789abcdef';
 export const ADMIN = { ...AUTH, authorization: `Bearer ${ADMIN_KEY}` };
 
 /** A fresh folder under the system temp dir, and a function that removes it. */
+/** A request sent again after its Retry-After while it is refused as busy (the database past its
+ * budget on a busy machine), as the app's outbox does; the answer that ended it. */
+export async function untilNotBusy(send: () => Promise<Response>, tries = 10): Promise<Response> {
+  for (let tried = 1; ; tried += 1) {
+    const res = await send();
+    if (res.status !== 503 || tried === tries) return res;
+    await res.arrayBuffer();
+    await new Promise((ok) => setTimeout(ok, Number(res.headers.get('retry-after') ?? 1) * 1000));
+  }
+}
+
 export function tempDir(prefix = 'tovrin-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -4,21 +4,11 @@ import { openStorage } from '../src/open_storage.ts';
 import { demoRecords, META_SEED } from '../src/seed/index.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
-import { ADMIN, ADMIN_KEY, AUTH, DRIVERS, freshPlace, hasPostgres, tempDir } from './helpers.ts';
+import { ADMIN, ADMIN_KEY, AUTH, DRIVERS, freshPlace, hasPostgres, tempDir, untilNotBusy } from './helpers.ts';
 import { startBackend, type Backend } from './processes.ts';
 
 const post = (origin: string, className: string, body: unknown, headers: Record<string, string> = AUTH) =>
   fetch(`${origin}/1.1/classes/${className}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-/** A write sent again after its Retry-After while it is refused as busy (the database past its
- * budget on a busy machine), as the app's outbox does; the answer that ended it. */
-async function write(origin: string, className: string, body: unknown, headers: Record<string, string>) {
-  for (let tries = 1; ; tries += 1) {
-    const res = await post(origin, className, body, headers);
-    if (res.status !== 503 || tries === 10) return res;
-    await res.arrayBuffer();
-    await new Promise((ok) => setTimeout(ok, Number(res.headers.get('retry-after') ?? 1) * 1000));
-  }
-}
 const list = async (origin: string, path: string) => {
   const res = await fetch(`${origin}/1.1/classes/${path}`, { headers: ADMIN });
   expect(res.status).toBe(200);
@@ -73,7 +63,7 @@ describe.skipIf(!hasPostgres)('two backend processes on one database', () => {
   });
 
   it('answer through one what an operator wrote through the other, with ids unique across both', async () => {
-    const written = await Promise.all(Array.from({ length: 40 }, (_, i) => write(i % 2 ? a.api : b.api, 'News', { title: `快讯 ${i}` }, ADMIN)));
+    const written = await Promise.all(Array.from({ length: 40 }, (_, i) => untilNotBusy(() => post(i % 2 ? a.api : b.api, 'News', { title: `快讯 ${i}` }, ADMIN))));
     expect(written.map((r) => r.status)).toEqual(Array(40).fill(201));
     const ids = await Promise.all(written.map(async (r) => (await r.json() as { objectId: string }).objectId));
     expect(new Set(ids).size).toBe(40);
