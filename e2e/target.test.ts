@@ -560,3 +560,35 @@ describe('target screen', () => {
     await app.context.close();
   });
 });
+
+describe('a picture that failed while the image host was away', () => {
+  it('shows once the network is back, without reopening the screen; asked once more, not again and again', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const { page, context } = app;
+    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+    const index = targets.findIndex((target) => target.id === 7);
+    const target = targets[index];
+    // On the context, so the service worker's own fetch of the cover fails as well.
+    let away = true;
+    let asked = 0;
+    await context.route((url) => url.href === target.cover.url, (route) => {
+      asked += 1;
+      return away ? route.abort('internetdisconnected') : route.continue();
+    });
+    await cells(page).nth(index).click();
+    const error = page.locator('.target-picture [data-testid="image-error"]');
+    await expect.poll(() => error.count()).toBe(1);
+    // Whatever the screen's own requests woke has run its course: the icon stays.
+    await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
+    await page.waitForTimeout(500);
+    expect(await error.count()).toBe(1);
+    const failedTries = asked;
+    away = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => targetPicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+    expect(await error.count()).toBe(0);
+    expect(asked).toBe(failedTries + 1);
+    await context.close();
+  });
+});

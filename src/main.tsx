@@ -6,6 +6,7 @@ import { installMovingListGuard } from './widgets/moving_lists.ts';
 import { installBackHandling } from './navigation/navigation.tsx';
 import { setTeardown } from './platform/platform.ts';
 import { registerPictureCache } from './pictures/picture_cache.ts';
+import { askFailedPicturesAgain } from './widgets/cached_image.tsx';
 import { createAppServices } from './services/app_services.ts';
 import { takeEarlyTaps } from './start/early_taps.ts';
 import { MyApp } from './my_app.tsx';
@@ -30,6 +31,8 @@ export function main(): void {
   // Moves an earlier run could not send go out now.
   void services.outbox.start();
   registerPictureCache(() => services.backend.whenQuiet());
+  // A picture that failed while the image host was away shows once it is back, not on reopening.
+  services.onComeback(askFailedPicturesAgain);
   const app = <MyApp services={services} />;
   let root: Root | undefined;
   if (container.firstElementChild) {

@@ -41,6 +41,14 @@ function rememberShown(src: string): void {
 // Pictures that failed, until their cache entry is gone: asking before that would only
 // bring back the stored failure.
 const forgetting = new Map<string, Promise<void>>();
+// Pictures now shown as failed: each asks once more when the network or the backend is back.
+const failedShown = new Set<() => void>();
+
+/** The network may be back: every picture shown as failed asks again, once (one that fails
+ * again waits for the next such moment). */
+export function askFailedPicturesAgain(): void {
+  [...failedShown].forEach((again) => again());
+}
 
 /** Phases React renders. A picture's arrival is not one of them: its load event moves the box's
  * `data-phase` on to "arrived" (the fade, all in CSS) and "settled" (the placeholder gone)
@@ -84,6 +92,13 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
     return () => {
       live = false;
     };
+  }, [phase, src]);
+
+  useEffect(() => {
+    if (phase !== 'failed' || !src) return;
+    const again = () => setView((current) => (current.src === src && current.phase === 'failed' ? initial(src) : current));
+    failedShown.add(again);
+    return () => void failedShown.delete(again);
   }, [phase, src]);
 
   // A picture the browser already holds decoded is complete as its element is attached.
