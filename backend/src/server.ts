@@ -94,7 +94,7 @@ export function prepareDataDir(dir: string): void {
  * after its next answer (which says Connection: close) or when its client lets it go, so no
  * request is ever sent on a connection we are closing.
  */
-async function drain(apps: FastifyInstance[], ms: number, idle: 'close' | 'wait'): Promise<void> {
+async function drain(apps: FastifyInstance[], ms: number, idle: 'close' | 'wait', closing: () => void): Promise<void> {
   // Node's close() also closes the connections it deems idle, among them one whose next request
   // is already on its way but not yet read: the proxy gets a reset for a request it sent.
   if (idle === 'wait') for (const app of apps) app.server.closeIdleConnections = () => {};
@@ -103,6 +103,9 @@ async function drain(apps: FastifyInstance[], ms: number, idle: 'close' | 'wait'
   // a poll for new connections between them, whichever phase this runs in.
   for (let turn = 0; turn < 2; turn += 1) await new Promise((ok) => setImmediate(ok));
   const closed = Promise.all(apps.map((app) => app.close()));
+  // Only now does every answer ask its connection to close: said earlier, it would have the proxy
+  // open a new connection for each request, and those still queued at the close are reset.
+  closing();
   if (idle === 'close') for (const app of apps) app.server.closeIdleConnections();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((ok) => (timer = setTimeout(ok, ms)));
@@ -145,8 +148,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     stopping = true;
     clearTimeout(retrying);
     if (graceMs > 0 && opened.length > 0) await new Promise((ok) => setTimeout(ok, graceMs));
-    closing = true;
-    await drain(opened, DRAIN_MS, graceMs > 0 ? 'wait' : 'close');
+    await drain(opened, DRAIN_MS, graceMs > 0 ? 'wait' : 'close', () => (closing = true));
     await storage.close();
     await stdout?.flush();
   };
