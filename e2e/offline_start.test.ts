@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { appUrl, expectAccessible, newPhone, tab } from './harness.ts';
-import { FEEDS, NEWS, feedPage, fileBrowser, launchForFile, rowAt, rowNames, scrollerOf } from './feeds_support.ts';
+import { FEEDS, INTERVIEW, NEWS, feedPage, footerOf, fileBrowser, launchForFile, rowAt, rowNames, scrollerOf } from './feeds_support.ts';
 
 launchForFile();
 
@@ -152,5 +152,35 @@ describe('a start whose backend hangs', () => {
     hung = false;
     await Promise.all(held.splice(0).map((route) => route.continue()));
     await expectLive(page);
+  });
+});
+
+describe('a load that failed against the kept rows', () => {
+  it('back online, is asked once, after the live first page: no load the live page makes void', async () => {
+    const { context, page: first } = await newPhone(fileBrowser(), { agreed: true });
+    await first.close();
+    const visit = await firstVisit(context, EARLIER);
+    await visit.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await context.setOffline(true);
+    await visit.close();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(request.url()));
+    await page.goto(appUrl());
+    await nav(page);
+    await tab(page, INTERVIEW!.label).tap();
+    const list = feedPage(page, INTERVIEW!.title);
+    await expect.poll(() => line(list).textContent()).toBe(FROM_EARLIER);
+    await scrollerOf(list).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => footerOf(list).locator('.refresh-indicator-title').textContent()).toBe('Load failed');
+    const loads = () => asked.filter((url) => url.includes(`/1.1/${INTERVIEW!.page(10)}`)).length;
+    const before = loads();
+    await context.setOffline(false);
+    await expect.poll(() => rowAt(list, 10).count()).toBe(1);
+    // Everything the return woke has been answered.
+    await expect.poll(() => line(list).count()).toBe(0);
+    await page.waitForTimeout(1000);
+    expect(loads() - before).toBe(1);
+    await context.close();
   });
 });

@@ -403,6 +403,30 @@ describe('the first page kept from an earlier run', () => {
     expect(kept(services)).toEqual(['new0']);
   });
 
+  it('a load that failed against it waits for the live page, then goes on from that page once', async () => {
+    const { services, backend, list, loadMore, titles } = openFeed();
+    const skips = () => backend.paths.map((path) => Number(/skip=(\d+)/.exec(path)?.[1]));
+    services.kept.set(FIRST, Array.from({ length: 10 }, (_, i) => ({ title: `old${i}` })));
+    backend.failNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadMore()).toBe(true);
+    backend.failNext();
+    expect(list.footer).toBe('Load failed');
+    // Its own pause and the comebacks ask for the first page only: a load now would be dropped.
+    await vi.advanceTimersByTimeAsync(2000);
+    services.comeback();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(skips()).toEqual([0, 10, 0]);
+    backend.page(10, 'live');
+    expect(skips()).toEqual([0, 10, 0, 10]);
+    expect(list.footer).toBe('Loading...');
+    backend.page(10, 'more');
+    expect(titles()).toEqual([...Array.from({ length: 10 }, (_, i) => `live${i}`), ...Array.from({ length: 10 }, (_, i) => `more${i}`)]);
+    services.comeback();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(skips()).toEqual([0, 10, 0, 10]);
+  });
+
   it.each([
     { what: 'still unanswered', answer: undefined, shown: ['old0'], fromEarlier: true },
     { what: 'answered in time, even with no records', answer: 0, shown: [], fromEarlier: false },

@@ -97,6 +97,7 @@ export class FeedState extends PageState<FeedSnapshot> {
         const results = pageRecordsOf(data);
         this.services.overlays.dismissAllLoading();
         if (!results) return failed();
+        const loadWaited = this.state.fromEarlier && this.loadAgain !== undefined;
         this.arrived = true;
         this.firstPage.satisfied();
         this.settleLoad();
@@ -104,6 +105,8 @@ export class FeedState extends PageState<FeedSnapshot> {
         this.setState({ records: results, missing: false, fromEarlier: false });
         this.refreshController.finishRefresh({ replaced: true });
         this.services.keptLists.keep(this.member.page(0), results);
+        // The load that failed against the stand-in rows goes on from the live ones.
+        if (loadWaited && this.refreshController.startLoad()) this._loadMoreData();
         done(true);
       },
       () => {
@@ -158,7 +161,9 @@ export class FeedState extends PageState<FeedSnapshot> {
 
   /** A failed load's next try, when the list may load now (not while a refresh shows). */
   private loadOnceMore(done: (ok: boolean) => void): void {
-    if (this.refreshController.startLoad()) this._loadMoreData(done);
+    // Before the live first page, a load would be asked against rows that page replaces, and
+    // its answer dropped: it waits for that page (asked for on the same chances).
+    if (this.arrived && this.refreshController.startLoad()) this._loadMoreData(done);
     else done(false);
   }
 
