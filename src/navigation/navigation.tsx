@@ -136,7 +136,13 @@ function ModalDialogLayer({ entry }: { entry: Entry }) {
 /** The back action: closes the top dialog or pops the top page. On the home page it does nothing;
  * the system back action leaves the app there instead (see installBackHandling). */
 export function back(): void {
-  if (live().length > 0) history.back();
+  const depth = live().length;
+  if (depth === 0) return;
+  // Popped here, not when the history's popstate comes: the tap answers even if the browser
+  // is slow to step back or drops the step (its entry is then one ahead, and the forward undo
+  // below takes it back once it is reached). The popstate that follows finds nothing to pop.
+  popTo(depth - 1);
+  history.back();
 }
 
 function popTo(depth: number) {
@@ -159,7 +165,7 @@ export function installBackHandling(): void {
   });
   if (isNative) {
     void App.addListener('backButton', () => {
-      if (live().length > 0) history.back();
+      if (live().length > 0) back();
       else exitApp();
     });
   }

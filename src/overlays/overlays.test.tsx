@@ -103,6 +103,24 @@ describe('navigation stack', () => {
     await waitFor(() => expect(reach('home')).toEqual(within), { timeout: 20_000 });
   });
 
+  // A browser busy elsewhere may be slow to step back through its history, or drop the step.
+  it('pops on the back action itself, and a history left one entry ahead comes back in step', async () => {
+    render(<NavigationHost root={<p>home</p>} />);
+    act(() => pushPage(<p>opened</p>));
+    const dropped = vi.spyOn(history, 'back').mockImplementation(() => {});
+    act(() => back());
+    dropped.mockRestore();
+    expect(screen.getByText('opened').closest('.page-layer')!.classList.contains('page-leaving')).toBe(true);
+    await gone('opened');
+    // The history still stands on the opened page's entry; the next back reaches it, whose
+    // depth is past the stack's, and the forward undo steps off it.
+    act(() => pushPage(<p>next</p>));
+    act(() => back());
+    await gone('next');
+    await waitFor(() => expect(history.state).toEqual({ tovrinDepth: 0 }), { timeout: 20_000 });
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
   // A popped page cannot be rebuilt from history: the browser's forward is taken back at once,
   // so the history stays one entry per screen and the next back pops the next screen.
   it('undoes the browser\'s forward, so a back after the next push pops that screen', async () => {
