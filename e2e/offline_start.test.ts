@@ -52,8 +52,20 @@ async function firstVisit(context: BrowserContext, earlier: string[]) {
 
 const EARLIER = Array.from({ length: 10 }, (_, i) => `早先的第${i}条`);
 
-/** Every tab shows its kept list and the line; past the first screen, 百科's last kept row opens offline. */
-async function expectKeptShown(page: Page) {
+/** After a first visit kept every list, the phone goes offline and the app starts again. */
+async function offlineRestart() {
+  const { context, page: first } = await newPhone(fileBrowser(), { agreed: true });
+  await first.close();
+  const visit = await firstVisit(context, EARLIER);
+  await visit.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+  await context.setOffline(true);
+  // A new page, as an app started again (Chromium's offline emulation reaches a new document).
+  await visit.close();
+  return { context, page: await context.newPage() };
+}
+
+/** Every tab shows its kept list under the quiet line. */
+async function expectKeptLists(page: Page) {
   await expect.poll(() => cells(page).count()).toBe(20);
   expect(await dots(page).count()).toBe(4);
   await expect.poll(() => line(targetTab(page)).textContent()).toBe(FROM_EARLIER);
@@ -63,6 +75,11 @@ async function expectKeptShown(page: Page) {
     await expect.poll(() => rowAt(list, 0).count()).toBe(1);
     expect(await line(list).textContent()).toBe(FROM_EARLIER);
   }
+}
+
+/** The kept lists, and past the first screen 百科's last kept row opens offline. */
+async function expectKeptShown(page: Page) {
+  await expectKeptLists(page);
   const news = feedPage(page, NEWS!.title);
   await scrollerOf(news).evaluate((element) => element.scrollTo(0, element.scrollHeight));
   await expect.poll(() => rowAt(news, 9).count()).toBe(1);
@@ -85,14 +102,7 @@ async function expectLive(page: Page) {
 
 describe('a start without the backend', () => {
   it('offline, with the service worker: the kept lists and a quiet line; back online, live ones', async () => {
-    const { context, page: first } = await newPhone(fileBrowser(), { agreed: true });
-    await first.close();
-    const visit = await firstVisit(context, EARLIER);
-    await visit.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
-    await context.setOffline(true);
-    // A new page, as an app started again (Chromium's offline emulation reaches a new document).
-    await visit.close();
-    const page = await context.newPage();
+    const { context, page } = await offlineRestart();
     await page.goto(appUrl());
     await nav(page);
     await expectKeptShown(page);
@@ -137,15 +147,7 @@ describe('a start whose backend hangs', () => {
     await nav(page);
     await expect.poll(() => held.length).toBe(LISTS.length);
     await page.clock.runFor(5000);
-    await expect.poll(() => cells(page).count()).toBe(20);
-    expect(await dots(page).count()).toBe(4);
-    await expect.poll(() => line(targetTab(page)).textContent()).toBe(FROM_EARLIER);
-    for (const feed of FEEDS) {
-      await tab(page, feed.label).tap();
-      const list = feedPage(page, feed.title);
-      await expect.poll(() => rowAt(list, 0).count()).toBe(1);
-      expect(await line(list).textContent()).toBe(FROM_EARLIER);
-    }
+    await expectKeptLists(page);
     expect(held.length).toBe(LISTS.length);
     await page.clock.resume();
     // The answers come at last: live lists replace the kept ones.
@@ -157,13 +159,7 @@ describe('a start whose backend hangs', () => {
 
 describe('a load that failed against the kept rows', () => {
   it('back online, is asked once, after the live first page: no load the live page makes void', async () => {
-    const { context, page: first } = await newPhone(fileBrowser(), { agreed: true });
-    await first.close();
-    const visit = await firstVisit(context, EARLIER);
-    await visit.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
-    await context.setOffline(true);
-    await visit.close();
-    const page = await context.newPage();
+    const { context, page } = await offlineRestart();
     const asked: string[] = [];
     page.on('request', (request) => void asked.push(request.url()));
     await page.goto(appUrl());
