@@ -49,6 +49,9 @@ export class Secret {
   }
 }
 
+/** The token of an `Authorization: Bearer <token>` header, if that is what it holds. */
+export const bearerOf = (auth: unknown): string | undefined => (typeof auth === 'string' ? /^Bearer ([\x21-\x7e]+)$/.exec(auth)?.[1] : undefined);
+
 export interface Credentials { appId: string; appKey: string; adminKey?: string }
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -64,7 +67,6 @@ export function identify(credentials: Credentials): (headers: Headers) => Caller
     if (typeof id !== 'string' || typeof key !== 'string' || !pair.matches(`${id}\n${key}`)) return 'stranger';
     const auth = headers.authorization;
     if (auth === undefined) return 'app';
-    const bearer = typeof auth === 'string' ? /^Bearer ([\x21-\x7e]+)$/.exec(auth)?.[1] : undefined;
-    return admin !== undefined && admin.matches(bearer) ? 'admin' : 'stranger';
+    return admin !== undefined && admin.matches(bearerOf(auth)) ? 'admin' : 'stranger';
   };
 }

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { appMay, identify, Secret } from './access.ts';
+import { appMay, bearerOf, identify, Secret } from './access.ts';
 import { appPolicy, type AppSources } from './csp.ts';
 import { servableIn } from './files.ts';
 import { AnswerBudget, clientOf, sharedWriteRate, WriteRate } from './fair_share.ts';
@@ -77,8 +77,7 @@ function registerMetrics(app: FastifyInstance, metrics: Metrics, storage: Storag
   metrics.gauge('tovrin_replica_lag_seconds', 'How far each replica\'s replay is behind (from the last check).', () =>
     storage.health().servers.filter((s) => s.role === 'replica').map((s, i) => ({ labels: { server: `replica${i + 1}`, state: s.state }, value: (s.lagMs ?? 0) / 1000 })));
   app.get('/metrics', async (req, reply) => {
-    const bearer = /^Bearer ([\x21-\x7e]+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!admin?.matches(bearer)) return sendError(reply, 401, 'the metrics need Authorization: Bearer <ADMIN_KEY>');
+    if (!admin?.matches(bearerOf(req.headers.authorization))) return sendError(reply, 401, 'the metrics need Authorization: Bearer <ADMIN_KEY>');
     return reply.header('cache-control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8').send(metrics.text());
   });
 }

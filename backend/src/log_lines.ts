@@ -6,7 +6,7 @@ import pino from 'pino';
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
 /** One JSON log line as a line for people: the request lines short, anything else with its level. */
-export function humanLine(json: string): string {
+function humanLine(json: string): string {
   let o: Record<string, unknown>;
   try {
     o = JSON.parse(json) as Record<string, unknown>;

@@ -85,6 +85,8 @@ const KEYED_INSERT_NOTED = KEYED_INSERT.replace(') SELECT count', `), n AS (
     INSERT INTO records (class, object_id, created_at, updated_at, body, data)
     SELECT $8, $9, $4, $4, $10, $11::jsonb FROM r
   ) SELECT count`);
+// Spliced, not written twice: a change to the first that moves the splice point must not pass unseen.
+if (KEYED_INSERT_NOTED === KEYED_INSERT) throw new Error('KEYED_INSERT_NOTED: the statement to extend has changed');
 // Old keys are cleared at most this often by each process.
 const KEY_PURGE_EVERY_MS = 60_000;
 

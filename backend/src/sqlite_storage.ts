@@ -281,19 +281,33 @@ export class SqliteStorage implements Storage {
   readonly driver = 'sqlite';
   readonly records: RecordRepository;
   private readonly readPool?: ReadPool;
+  // Made once: transaction() builds its wrappers anew on every call.
   private readonly createOne: (className: string, data: JsonObject) => Created;
+  private readonly writeOnce: Database.Transaction<(className: string, data: JsonObject, key: string, digest: string, note?: (created: Created) => RecordNote) => KeyedCreated>;
+  private readonly runSteps: Database.Transaction<(steps: Steps<unknown>) => unknown>;
 
   constructor(readonly file: string, private readonly db: Database.Database, o: SqliteOptions) {
     this.records = new RecordRepository(db);
-    // Made once: transaction() builds its wrappers anew on every call.
-    this.createOne = db.transaction((className: string, data: JsonObject) => {
-      let created: Created | undefined;
-      this.records.insert([{ className, data }], (c) => (created = c));
-      return created!;
+    this.createOne = db.transaction((className: string, data: JsonObject) => this.insertOne(className, data));
+    this.writeOnce = db.transaction((className: string, data: JsonObject, key: string, digest: string, note?: (created: Created) => RecordNote): KeyedCreated => {
+      const known = this.db.prepare('SELECT digest, object_id, created_at FROM write_keys WHERE key = ?').get(key) as WriteKeyRow | undefined;
+      if (known) return repeatOf(known, digest);
+      const created = this.insertOne(className, data);
+      if (note) this.records.insert([note(created)]);
+      this.db.prepare('INSERT INTO write_keys (key, digest, object_id, created_at) VALUES (?, ?, ?, ?)').run(key, digest, created.objectId, created.createdAt);
+      this.db.prepare('DELETE FROM write_keys WHERE created_at < ?').run(new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString());
+      return { kind: 'new', created };
     });
+    this.runSteps = db.transaction((steps: Steps<unknown>) => runNow(steps, this.workNow));
     if (o.readWorkers !== 0 && o.readWorkers !== undefined) {
       this.readPool = new ReadPool({ file, workers: o.readWorkers, budgetMs: o.readBudgetMs });
     }
+  }
+
+  private insertOne(className: string, data: JsonObject): Created {
+    let created: Created | undefined;
+    this.records.insert([{ className, data }], (c) => (created = c));
+    return created!;
   }
 
   private fact(key: string): string | undefined {
@@ -313,11 +327,7 @@ export class SqliteStorage implements Storage {
     removeCreated: (className, span) => this.records.removeCreated(className, span),
     getFact: (key) => this.fact(key),
     findAll: (className, o) => this.records.find(className, o),
-    create: (className, data) => {
-      let created: Created | undefined;
-      this.records.insert([{ className, data }], (c) => (created = c));
-      return created!;
-    },
+    create: (className, data) => this.insertOne(className, data),
     replace: (className, objectId, data) => this.records.replace(className, objectId, data),
     remove: (className, objectId) => this.records.remove(className, objectId),
     setFact: (key, value) => {
@@ -371,17 +381,7 @@ export class SqliteStorage implements Storage {
   createOnce(className: string, data: JsonObject, key: string, note?: (created: Created) => RecordNote): Promise<KeyedCreated> {
     const digest = writeDigest(className, JSON.stringify(data));
     // IMMEDIATE: the key is looked up under the write lock, so two processes cannot both miss it.
-    const write = this.db.transaction((): KeyedCreated => {
-      const known = this.db.prepare('SELECT digest, object_id, created_at FROM write_keys WHERE key = ?').get(key) as WriteKeyRow | undefined;
-      if (known) return repeatOf(known, digest);
-      let created: Created | undefined;
-      this.records.insert([{ className, data }], (c) => (created = c));
-      if (note) this.records.insert([note(created!)]);
-      this.db.prepare('INSERT INTO write_keys (key, digest, object_id, created_at) VALUES (?, ?, ?, ?)').run(key, digest, created!.objectId, created!.createdAt);
-      this.db.prepare('DELETE FROM write_keys WHERE created_at < ?').run(new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString());
-      return { kind: 'new', created: created! };
-    });
-    return whenWritable(() => write.immediate(), WRITE_WAIT_MS);
+    return whenWritable(() => this.writeOnce.immediate(className, data, key, digest, note), WRITE_WAIT_MS);
   }
 
   /**
@@ -390,7 +390,8 @@ export class SqliteStorage implements Storage {
    * write can come in before it commits or rolls back.
    */
   change<T>(steps: (work: StepWork) => Steps<NotPromise<T>>): Promise<T> {
-    return whenWritable(() => this.db.transaction(() => runNow(steps(stepWork), this.workNow)).immediate(), WRITE_WAIT_MS);
+    // A fresh run of the steps on every try: one a busy file turned back may have begun them.
+    return whenWritable(() => this.runSteps.immediate(steps(stepWork)) as T, WRITE_WAIT_MS);
   }
 
   async exclusive<T>(fn: (work: StorageWork) => Promise<T>): Promise<T> {

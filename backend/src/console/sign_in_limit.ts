@@ -30,7 +30,7 @@ const MAX_ADDRESSES = 10_000;
 const ATTEMPT_MS = 10_000;
 
 /** One client's failures, timed by the clock that counts them (ms). */
-export interface Tally { failures: number; since: number; refusedUntil: number; busyUntil: number }
+interface Tally { failures: number; since: number; refusedUntil: number; busyUntil: number }
 
 type Verdict = { refused: true; retryAfterS: number } | { refused: false; delayMs: number };
 
@@ -44,7 +44,7 @@ export interface SignInGate {
 const fresh = (t: number): Tally => ({ failures: 0, since: t, refusedUntil: 0, busyUntil: 0 });
 
 /** Whether an attempt may begin at t, and the tally it leaves. One attempt at a time per client. */
-export function admitted(limits: SignInLimits, tally: Tally | undefined, t: number): { verdict: Verdict; tally: Tally } {
+function admitted(limits: SignInLimits, tally: Tally | undefined, t: number): { verdict: Verdict; tally: Tally } {
   const r = tally && !(tally.refusedUntil <= t && t - tally.since > limits.windowMs) ? tally : fresh(t);
   if (r.refusedUntil > t) return { verdict: { refused: true, retryAfterS: Math.ceil((r.refusedUntil - t) / 1000) }, tally: r };
   if (r.busyUntil > t) return { verdict: { refused: true, retryAfterS: 1 }, tally: r };
@@ -54,7 +54,7 @@ export function admitted(limits: SignInLimits, tally: Tally | undefined, t: numb
 }
 
 /** The tally an attempt leaves once its key was checked at t: none after a success. */
-export function settled(limits: SignInLimits, tally: Tally | undefined, success: boolean, t: number): Tally | undefined {
+function settled(limits: SignInLimits, tally: Tally | undefined, success: boolean, t: number): Tally | undefined {
   if (success) return undefined;
   const r = { ...(tally ?? fresh(t)), busyUntil: 0, failures: (tally?.failures ?? 0) + 1 };
   if (r.failures < limits.refuseAfter) return r;

@@ -30,7 +30,7 @@ export const writeTrail = (w: Pick<ConsoleWrites, 'create'>, actor: Actor, entry
 export const trailRecord = (actor: Actor, entry: TrailEntry): RecordNote => ({ className: TRAIL_CLASS, data: entryData(actor, entry) });
 
 /** An entry written by the storage with an erasure, the count filled in at countAt. */
-export const trailNote = (actor: Actor, entry: TrailEntry, countAt: string[]): ErasureNote => ({ className: TRAIL_CLASS, data: entryData(actor, entry), countAt });
+export const trailNote = (actor: Actor, entry: TrailEntry, countAt: string[]): ErasureNote => ({ ...trailRecord(actor, entry), countAt });
 
 /** The fields of two versions that differ, each side with its own values (absent: not there). */
 export function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
