@@ -154,6 +154,22 @@ describe('the consent dialog', () => {
     expect(await dialog.textContent()).toContain('我们重视用户隐私并严格遵守相关法律法规的要求，请您仔细阅读《用户协议》和《隐私政策》了解详细信息。');
     expect(await dialog.textContent()).toContain('如您同意，请点击"同意"后开始使用。');
     await expect.poll(() => dialog.getByRole('button').allTextContents()).toEqual(['《用户协议》', '《隐私政策》', '稍后再说', '同意']);
+    // The two sentences on lines of their own, the links 48 px to touch, the words in the darker blue.
+    const text = dialog.locator('.agreement-text');
+    const secondStartsLine = await text.evaluate((e) => {
+      const node = e.firstChild!;
+      const at = node.textContent!.indexOf('如您同意');
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return Math.abs(range.getBoundingClientRect().left - e.getBoundingClientRect().left) < 1;
+    });
+    expect(secondStartsLine).toBe(true);
+    for (const name of ['《用户协议》', '同意']) {
+      const button = dialog.getByRole('button', { name, exact: true });
+      expect(await button.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(25, 118, 210)');
+    }
+    expect((await dialog.getByRole('button', { name: '《隐私政策》' }).boundingBox())!.height).toBeGreaterThanOrEqual(48);
     await overlayOf(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.target-cell').count()).toBe(20);
     await expectAccessible(page);
