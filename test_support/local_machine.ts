@@ -34,7 +34,9 @@ export function freePort(): Promise<number> {
 /** Waits until a server the test started takes connections on a loopback port; if it exits or
  * never does, kills it and throws with what `why` says of it. */
 export async function untilListening(child: ChildProcess, port: number, why: () => string): Promise<void> {
-  for (let i = 0; ; i += 1) {
+  // A hang guard, not a speed bound: a loaded machine may start a server slowly.
+  const until = Date.now() + 60_000;
+  for (;;) {
     const up = await new Promise<boolean>((ok) => {
       const s = connect(port, '127.0.0.1');
       s.once('connect', () => {
@@ -44,7 +46,7 @@ export async function untilListening(child: ChildProcess, port: number, why: () 
       s.once('error', () => ok(false));
     });
     if (up) return;
-    if (child.exitCode !== null || i > 100) {
+    if (child.exitCode !== null || Date.now() > until) {
       child.kill('SIGKILL');
       throw new Error(why());
     }

@@ -14,7 +14,6 @@ export const ADMIN_KEY = 'test-admin-key-0123456789abcdef';
 /** The app's pair plus the operator's key: every class, read and write. */
 export const ADMIN = { ...AUTH, authorization: `Bearer ${ADMIN_KEY}` };
 
-/** A fresh folder under the system temp dir, and a function that removes it. */
 /** A request sent again after its Retry-After while it is refused as busy (the database past its
  * budget on a busy machine), as the app's outbox does; the answer that ended it. */
 export async function untilNotBusy(send: () => Promise<Response>, tries = 10): Promise<Response> {
@@ -26,6 +25,7 @@ export async function untilNotBusy(send: () => Promise<Response>, tries = 10): P
   }
 }
 
+/** A fresh folder under the system temp dir, and a function that removes it. */
 export function tempDir(prefix = 'tovrin-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

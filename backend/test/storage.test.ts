@@ -140,13 +140,16 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
       })).rejects.toThrow('changed its mind');
       // A callback that could wait midway (and so let another request's write into SQLite's
       // transaction) does not compile, and at run time writes nothing.
+      let late: Promise<unknown> | undefined;
       await expect(storage.change(
         // @ts-expect-error an async callback
-        async (w) => {
+        (w) => (late = (async () => {
           await new Promise((ok) => setTimeout(ok, 1));
           return w.create('Step', { n: 4 });
-        },
+        })()),
       )).rejects.toThrow(TypeError);
+      // Its late half has run before the rows are read.
+      await late?.catch(() => undefined);
       // Nor steps that hand back a promise (SQLite's transaction refuses one at run time too).
       // @ts-expect-error a promise as the result
       await storage.change(function* (w) { yield* w.count('Step'); return Promise.resolve(5); }).catch(() => undefined);
