@@ -36,6 +36,9 @@ interface IndexSnapshot {
   renderedHidden: readonly boolean[];
 }
 
+/** The flags with the k-th set; the same array when it already is. */
+const withFlag = (flags: readonly boolean[], k: number) => (flags[k] ? flags : flags.map((on, i) => on || i === k));
+
 export class _IndexPageState extends PageState<IndexSnapshot> {
   /** Each bar entry's taps, for its tab page. */
   readonly taps = barItems.map(() => createTabTaps());
@@ -60,8 +63,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
   select(index: number) {
     this.taps[index]?.tap();
     if (index === this.state.currentIndex) return;
-    const withIndex = (flags: readonly boolean[]) => (flags[index] ? flags : flags.map((on, i) => on || i === index));
-    this.setState(({ activated, seen }) => ({ currentIndex: index, activated: withIndex(activated), seen: withIndex(seen) }));
+    this.setState(({ activated, seen }) => ({ currentIndex: index, activated: withFlag(activated, index), seen: withFlag(seen, index) }));
   }
 
   /** Builds the hidden tabs one per idle period and renders each in the idle period after its
@@ -71,7 +73,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
     const built = this.builtLast;
     this.builtLast = undefined;
     if (built !== undefined) {
-      this.setState(({ renderedHidden }) => ({ renderedHidden: renderedHidden.map((on, i) => on || i === built) }));
+      this.setState(({ renderedHidden }) => ({ renderedHidden: withFlag(renderedHidden, built) }));
       this.idle(() => this.activateHidden(then));
       return;
     }
@@ -80,7 +82,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
       then();
       return;
     }
-    this.setState({ activated: this.state.activated.map((on, i) => on || i === next) });
+    this.setState({ activated: withFlag(this.state.activated, next) });
     this.builtLast = next;
     this.idle(() => this.activateHidden(then));
   }
