@@ -65,4 +65,40 @@ describe('a feed in a hidden tab', () => {
     expect(queryByTestId('refresh-list')).not.toBeNull();
     expect(document.querySelector('.feed-early-rows')).toBeNull();
   });
+
+  it('reads where its scrolled first rows stand once, as the list takes them over, and starts the list there', () => {
+    const services = new FakeServices();
+    const feed = new FeedState(member, services);
+    feed.attach();
+    const view = (activated: boolean) => (
+      <ServicesContext value={services}>
+        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+      </ServicesContext>
+    );
+    const { rerender, getByTestId } = render(view(false));
+    act(() => services.backend.answerNext({ results: ['甲', '乙', '丙'].map((title) => ({ objectId: title, title })) }));
+    // jsdom lays nothing out: the rows stand 100, 200 and 50 px high, and each read is counted.
+    const early = document.querySelector<HTMLElement>('.feed-early-rows')!;
+    let reads = 0;
+    const heights = [100, 200, 50];
+    Array.from(early.children).forEach((row, index) => {
+      const top = heights.slice(0, index).reduce((sum, height) => sum + height, 0);
+      const read = <T,>(value: T) => () => (reads += 1, value);
+      Object.defineProperties(row, {
+        offsetTop: { get: read(top) },
+        offsetHeight: { get: read(heights[index]) },
+        getBoundingClientRect: { value: read({ height: heights[index] }) },
+      });
+    });
+    for (const top of [40, 120, 150]) {
+      early.scrollTop = top;
+      fireEvent.scroll(early);
+    }
+    expect(reads).toBe(0);
+    rerender(view(true));
+    expect(reads).toBeGreaterThan(0);
+    // 50 px into the second row, with the rows' heights as drawn.
+    expect(getByTestId('refresh-list').scrollTop).toBe(150);
+    expect(getByTestId('windowed-list').style.height).toBe('350px');
+  });
 });

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type UIEvent } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties } from 'react';
 import type { JsonValue } from '../utility/net_manager.ts';
 import { Page } from '../widgets/page.tsx';
 import type { RefreshListProps } from './refresh_list.tsx';
@@ -76,6 +76,7 @@ function useFeedList(wanted: boolean, hidden: boolean): boolean {
 }
 
 const NO_RECORDS: JsonValue[] = [];
+const TOP: RowAnchor = { index: 0, offset: 0, heights: [] };
 
 /** One feed page: the member's title over the pull-to-refresh list of its records. */
 export function Feed({ state }: { state: FeedState }) {
@@ -102,8 +103,9 @@ export function Feed({ state }: { state: FeedState }) {
   // has no records), so a hidden tab has its rows long before its list is built, without a long
   // task. The list takes them over at the scroll position reached meanwhile.
   const early = useDeferredValue(listIn ? NO_RECORDS : records, NO_RECORDS);
-  const earlyAnchor = useRef<RowAnchor>({ index: 0, offset: 0, heights: [] });
+  const earlyAnchor = useRef<RowAnchor>(TOP);
   const earlyStart = useCallback(() => earlyAnchor.current, []);
+  const earlyLeft = useCallback((anchor: RowAnchor) => (earlyAnchor.current = anchor), []);
   return (
     <Page title={member.title}>
       {missing && records.length === 0 && <QuietLine text="没能加载，稍后会自动重试" retry={() => state.askAgain()} />}
@@ -120,31 +122,42 @@ export function Feed({ state }: { state: FeedState }) {
           startAt={earlyStart}
           background={hidden}
         />
-      ) : early.length > 0 && <EarlyRows member={member} records={early} open={open} onScrolled={(anchor) => (earlyAnchor.current = anchor)} />}
+      ) : early.length > 0 && <EarlyRows member={member} records={early} open={open} onLeave={earlyLeft} />}
     </Page>
   );
 }
 
 /** A feed's first rows before its list is built: no pull, no load-more, taps as on the list's.
- * Scrolled, it tells where, for the list to start there with the rows' heights as drawn. */
-function EarlyRows({ member, records, open, onScrolled }: { member: FeedMember; records: JsonValue[]; open: Open; onScrolled: (anchor: RowAnchor) => void }) {
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const view = event.currentTarget;
-    const rows = Array.from(view.children as HTMLCollectionOf<HTMLElement>);
-    const index = Math.max(0, rows.findIndex((row) => row.offsetTop + row.offsetHeight > view.scrollTop));
-    onScrolled({
-      index,
-      offset: view.scrollTop - (rows[index]?.offsetTop ?? 0),
-      // Those below the view too: estimated shorter, they would end the list before the place
-      // reached at its end, and the list would start higher.
-      heights: rows.map((row) => row.getBoundingClientRect().height),
-    });
-  };
+ * Scrolled, it tells where as it leaves, for the list to start there with the rows' heights as drawn. */
+function EarlyRows({ member, records, open, onLeave }: { member: FeedMember; records: JsonValue[]; open: Open; onLeave: (anchor: RowAnchor) => void }) {
+  const view = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  // Read once, as the list takes over: a layout cleanup runs while the rows are still in the
+  // document, so nothing is read on the scrolls before.
+  useLayoutEffect(() => {
+    const element = view.current!;
+    return () => {
+      onLeave(scrolled.current ? anchorOf(element) : TOP);
+    };
+  }, [onLeave]);
   return (
-    <div className="feed-early-rows" role="region" aria-label={member.title} onScroll={onScroll}>
+    <div ref={view} className="feed-early-rows" role="region" aria-label={member.title} onScroll={() => (scrolled.current = true)}>
       {records.map((record, index) => <FeedRow key={index} member={member} record={record} open={open} />)}
     </div>
   );
+}
+
+function anchorOf(view: HTMLElement): RowAnchor {
+  const rows = Array.from(view.children as HTMLCollectionOf<HTMLElement>);
+  const top = view.scrollTop;
+  const index = Math.max(0, rows.findIndex((row) => row.offsetTop + row.offsetHeight > top));
+  return {
+    index,
+    offset: top - (rows[index]?.offsetTop ?? 0),
+    // Those below the view too: estimated shorter, they would end the list before the place
+    // reached at its end, and the list would start higher.
+    heights: rows.map((row) => row.getBoundingClientRect().height),
+  };
 }
 
 // Font sizes differ by feed only: one style object per feed, shared by all its rows.
