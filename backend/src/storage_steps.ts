@@ -35,10 +35,19 @@ export const stepWork = Object.fromEntries(Object.keys(OPS).map((op) => [op, fun
 
 type Call = (...args: unknown[]) => unknown;
 
+// The steps' answer is taken as the transaction ends: a promise there would settle after it,
+// whatever it still writes landing outside. Refused on both drivers, so it rolls back.
+function answerOf<T>(value: T): T {
+  if (typeof (value as { then?: unknown } | null)?.then !== 'function') return value;
+  // Nothing waits for it any more: its failure is not one of the process's.
+  (value as PromiseLike<unknown>).then(undefined, () => undefined);
+  throw new TypeError("A change's steps handed back a promise: they give their answer as it is");
+}
+
 /** Runs steps with every call answered at once: nothing is awaited from first to last. */
 export function runNow<T>(steps: Steps<T>, work: WorkNow): T {
   for (let at = steps.next(); ;) {
-    if (at.done) return at.value;
+    if (at.done) return answerOf(at.value);
     let answer: unknown;
     try {
       answer = (work[at.value.op] as Call).apply(work, at.value.args);
@@ -53,7 +62,7 @@ export function runNow<T>(steps: Steps<T>, work: WorkNow): T {
 /** Runs steps awaiting each call's answer. */
 export async function runAwaiting<T>(steps: Steps<T>, work: StorageWork): Promise<T> {
   for (let at = steps.next(); ;) {
-    if (at.done) return at.value;
+    if (at.done) return answerOf(at.value);
     let answer: unknown;
     try {
       answer = await (work[at.value.op] as Call).apply(work, at.value.args);

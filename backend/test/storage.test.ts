@@ -150,9 +150,11 @@ describe.each(DRIVERS)('storage on %s', (driver) => {
       )).rejects.toThrow(TypeError);
       // Its late half has run before the rows are read.
       await late?.catch(() => undefined);
-      // Nor steps that hand back a promise (SQLite's transaction refuses one at run time too).
-      // @ts-expect-error a promise as the result
-      await storage.change(function* (w) { yield* w.count('Step'); return Promise.resolve(5); }).catch(() => undefined);
+      // Nor steps that hand back a promise: refused, and what they wrote goes with them.
+      await expect(storage.change(
+        // @ts-expect-error a promise as the result
+        function* (w) { yield* w.create('Step', { n: 5 }); return Promise.resolve(5); },
+      )).rejects.toThrow(/handed back a promise/);
       expect((await rows('Step', page({}))).map((r) => r.n)).toEqual([2]);
     });
 
