@@ -32,12 +32,16 @@ export interface BatchedOutput {
 }
 
 // At most a second's lines are held; the process's exit writes out the rest (pino's own exit hook).
-export function batchedOutput(fd = 1, everyMs = 1000, minBytes = 4096): BatchedOutput {
-  const out = pino.destination({ dest: fd, sync: false, minLength: minBytes });
+// Lines go in as bytes: given text, the destination measures its whole pending batch again for
+// every line it adds, which cost more than the rest of the line's logging.
+export function batchedOutput(fd = 1, everyMs = 1000, minBytes = 16_384): BatchedOutput {
+  const out = pino.destination({ dest: fd, sync: false, minLength: minBytes, maxWrite: 4 * minBytes, contentMode: 'buffer' });
+  // In buffer mode it takes bytes; its types know only text.
+  const writeBytes = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
   const timer = setInterval(() => out.flush(), everyMs);
   timer.unref();
   return {
-    stream: out,
+    stream: { write: (line) => void writeBytes(Buffer.from(line)) },
     flush: () => {
       clearInterval(timer);
       return new Promise((done) => out.flush(() => done()));

@@ -27,6 +27,17 @@ describe('the log written in batches', () => {
     expect(log.text()).toBe(lines.join(''));
   });
 
+  it('writes lines of any script whole and in order across many batches', async () => {
+    const log = open();
+    // Batches far smaller than the lines: every few lines is a write of its own, and the
+    // pending ones are merged while one is on its way.
+    const out = batchedOutput(log.fd, 60_000, 64);
+    const lines = Array.from({ length: 300 }, (_, i) => `{"n":${i},"path":"/1.1/classes/${'释压面试'.repeat(i % 7)}😀","msg":"request"}\n`);
+    for (const line of lines) out.stream.write(line);
+    await out.flush();
+    expect(log.text()).toBe(lines.join(''));
+  });
+
   it('writes a quiet moment\'s few lines out by itself', async () => {
     const log = open();
     const out = batchedOutput(log.fd, 20, 8192);
