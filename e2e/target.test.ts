@@ -578,6 +578,14 @@ describe('a picture that failed while the image host was away', () => {
     await cells(page).nth(index).click();
     const error = page.locator('.target-picture [data-testid="image-error"]');
     await expect.poll(() => error.count()).toBe(1);
+    // Comebacks while it is still away: asked again at each (the picture and whether the host answers).
+    for (let comeback = 0; comeback < 3; comeback += 1) {
+      const tries = asked;
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(tries + 2);
+      await expect.poll(() => error.count()).toBe(1);
+    }
     // Whatever the screen's own requests woke has run its course: the icon stays.
     await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
     await page.waitForTimeout(500);
@@ -589,6 +597,43 @@ describe('a picture that failed while the image host was away', () => {
     await expect.poll(() => targetPicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
     expect(await error.count()).toBe(0);
     expect(asked).toBe(failedTries + 1);
+    await context.close();
+  });
+});
+
+describe('a picture the image host does not have', () => {
+  it('is asked again at a few of the network\'s comebacks, further and further apart, not at every one', async () => {
+    const app = await openApp(browser, { agreed: true });
+    const { page, context } = app;
+    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+    const index = targets.findIndex((target) => target.id === 7);
+    const target = targets[index];
+    // The picture's requests (the page's, or the service worker's for it) accept pictures; the
+    // check of whether the host answers at all accepts anything.
+    const asked = { picture: 0, check: 0 };
+    await context.route((url) => url.href === target.cover.url, (route) => {
+      if (route.request().headers().accept?.startsWith('image/')) asked.picture += 1;
+      else asked.check += 1;
+      return route.fulfill({ status: 404, body: 'no such picture' });
+    });
+    await cells(page).nth(index).click();
+    const error = page.locator('.target-picture [data-testid="image-error"]');
+    await expect.poll(() => error.count()).toBe(1);
+    await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
+    const settled = async () => {
+      await expect.poll(() => asked.check).toBe(asked.picture);
+      await expect.poll(() => error.count()).toBe(1);
+    };
+    await settled();
+    const first = asked.picture;
+    for (let comeback = 0; comeback < 10; comeback += 1) {
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await settled();
+    }
+    // Ten comebacks or more (the requests each one wakes bring more): asked at the first, third, seventh.
+    expect(asked.picture - first).toBeGreaterThanOrEqual(1);
+    expect(asked.picture - first).toBeLessThanOrEqual(4);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import placeholder from '../images/img_default.png';
 import { forgetPicture } from '../pictures/picture_cache_store.ts';
+import { noteFailed, noteShown, passComeback } from '../pictures/picture_failures.ts';
 import { Icon } from './icons.tsx';
 import './cached_image.css';
 
@@ -41,13 +42,15 @@ function rememberShown(src: string): void {
 // Pictures that failed, until their cache entry is gone: asking before that would only
 // bring back the stored failure.
 const forgetting = new Map<string, Promise<void>>();
-// Pictures now shown as failed: each asks once more when the network or the backend is back.
-const failedShown = new Set<() => void>();
+// Pictures now shown as failed, by address: each asks once more when the network or the backend
+// is back, if its failure says it may show now (see picture_failures.ts).
+const failedShown = new Map<() => void, string>();
 
-/** The network may be back: every picture shown as failed asks again, once (one that fails
- * again waits for the next such moment). */
+/** The network may be back: every picture shown as failed that may show now asks again, once
+ * (one that fails again waits for a later such moment). */
 export function askFailedPicturesAgain(): void {
-  [...failedShown].forEach((again) => again());
+  const due = passComeback();
+  [...failedShown].forEach(([again, src]) => due(src) && again());
 }
 
 /** Phases React renders. A picture's arrival is not one of them: its load event moves the box's
@@ -97,7 +100,7 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
   useEffect(() => {
     if (phase !== 'failed' || !src) return;
     const again = () => setView((current) => (current.src === src && current.phase === 'failed' ? initial(src) : current));
-    failedShown.add(again);
+    failedShown.set(again, src);
     return () => void failedShown.delete(again);
   }, [phase, src]);
 
@@ -116,12 +119,14 @@ export function CachedImage({ src, alt, fit, width, height, radius, maxWidth, on
     const picture = event.currentTarget;
     onNaturalSize?.(picture.naturalWidth, picture.naturalHeight);
     rememberShown(src);
+    noteShown(src);
     if (picture.parentElement) arrive(picture.parentElement, builtAt.current);
   };
   const onError = () => {
     if (!src) return;
     shown.delete(src);
     forgetting.set(src, forgetPicture(src));
+    void noteFailed(src);
     setView((current) => (current.src === src ? { src, phase: 'failed' } : current));
   };
 
