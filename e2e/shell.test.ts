@@ -357,10 +357,11 @@ describe('focus across screens', () => {
     const name = await titleOf(row);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '返回' }).waitFor();
-    expect(await focusedHeading(page)).toBe(name);
+    // Focus moves once the frame that answers the tap is drawn.
+    await expect.poll(() => focusedHeading(page)).toBe(name);
     await close(page);
     await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
-    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
   });
 

@@ -7,6 +7,7 @@ import { showToast } from '../overlays/toast.tsx';
 import { DialogFrame } from '../overlays/modal_dialog.tsx';
 import { currentFocus, focusTitle, returnFocus } from './screen_focus.ts';
 import { registerPrefetch } from './screen_prefetch.ts';
+import { afterPaint } from '../platform/after_paint.ts';
 import './navigation.css';
 
 // The navigation stack: pages are page objects built in code and pushed above the home
@@ -195,17 +196,24 @@ export function NavigationHost({ root }: { root: ReactElement }) {
 }
 
 /** When the top page changes: a pushed page's title takes focus; a pop gives it back to the
- * popped page's opener. In the commit that uncovers the page beneath, before focus can fall to
- * the document's body. (Dialogs move focus themselves.) */
+ * popped page's opener. Once the frame that answers the tap is drawn: focus forces style and
+ * layout of the new page inside the tap, and sends its events through React. (Dialogs move
+ * focus themselves.) */
 function usePageFocus(topPageKey: number, shown: Entry[]) {
   const previous = useRef(topPageKey);
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = topPageKey;
     if (before === topPageKey) return;
-    const layer = document.querySelector(`[data-entry-key="${topPageKey}"]`);
-    if (topPageKey > before) focusTitle(layer);
-    else returnFocus(shown.find((entry) => entry.key === before)?.opener, layer);
+    const opener = shown.find((entry) => entry.key === before)?.opener;
+    afterPaint(() => {
+      // Another push or pop came meanwhile: its own move wins.
+      if (previous.current !== topPageKey) return;
+      const layer = document.querySelector(`[data-entry-key="${topPageKey}"]`);
+      if (topPageKey < before) returnFocus(opener, layer);
+      // Unless something in the new page has been given focus already.
+      else if (!layer?.contains(document.activeElement)) focusTitle(layer);
+    });
   }, [topPageKey, shown]);
 }
 

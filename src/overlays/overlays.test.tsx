@@ -103,6 +103,40 @@ describe('navigation stack', () => {
     await waitFor(() => expect(reach('home')).toEqual(within), { timeout: 20_000 });
   });
 
+  // Focus forces the new page's style and layout: it moves once the frame that answers the tap
+  // is drawn. Frames, and the task after each, are run by hand here.
+  it.each([
+    { what: 'its title', focusedMeanwhile: undefined, focused: 'title' },
+    { what: 'what in it took focus meanwhile', focusedMeanwhile: 'field', focused: 'field' },
+  ])('gives a pushed page focus after its first frame (to $what), and the opener after the pop\'s', async ({ focusedMeanwhile, focused }) => {
+    const pending: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => pending.push(() => run(performance.now())));
+    vi.stubGlobal('MessageChannel', class {
+      port1 = { onmessage: null as (() => void) | null, close: () => {} };
+      port2 = { postMessage: () => void pending.push(() => this.port1.onmessage?.()) };
+    });
+    // The frame's callbacks, then the tasks they posted.
+    const frameDrawn = () => act(() => [0, 1].forEach(() => pending.splice(0).forEach((run) => run())));
+    try {
+      render(<NavigationHost root={<button>opener</button>} />);
+      const opener = screen.getByText('opener');
+      opener.focus();
+      act(() => pushPage(<><h1>title</h1><input aria-label="field" /></>));
+      expect(document.activeElement).toBe(opener);
+      if (focusedMeanwhile) screen.getByLabelText(focusedMeanwhile).focus();
+      const element = focused === 'title' ? screen.getByText('title') : screen.getByLabelText(focused);
+      frameDrawn();
+      expect(document.activeElement).toBe(element);
+      act(() => back());
+      expect(document.activeElement).toBe(element);
+      frameDrawn();
+      expect(document.activeElement).toBe(opener);
+      await gone('title');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // A browser busy elsewhere may be slow to step back through its history, or drop the step.
   it('pops on the back action itself, and a history left one entry ahead comes back in step', async () => {
     render(<NavigationHost root={<p>home</p>} />);

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterPaint } from './after_paint.ts';
+
+// Frames' callbacks and the tasks they post, run by hand.
+const frames: (() => void)[] = [];
+const tasks: (() => void)[] = [];
+const run = (queue: (() => void)[]) => queue.splice(0).forEach((callback) => callback());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(() => callback(performance.now())));
+  vi.stubGlobal('MessageChannel', class {
+    port1 = { onmessage: null as (() => void) | null, close: () => {} };
+    port2 = { postMessage: () => void tasks.push(() => this.port1.onmessage?.()) };
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  frames.length = 0;
+  tasks.length = 0;
+});
+
+describe('afterPaint', () => {
+  it('runs once, in the task after the next frame rather than inside it, and not again when the fallback is due', () => {
+    const work = vi.fn();
+    afterPaint(work);
+    run(frames);
+    expect(work).not.toHaveBeenCalled();
+    run(tasks);
+    expect(work).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(1000);
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('runs once after a while on a page that draws no frame, and not again when a frame comes later', () => {
+    const work = vi.fn();
+    afterPaint(work);
+    vi.advanceTimersByTime(99);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledOnce();
+    run(frames);
+    run(tasks);
+    expect(work).toHaveBeenCalledOnce();
+  });
+});
