@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageState, usePageState } from './page_state.ts';
 import { afterFirstContent } from '../start/tab_activation.ts';
 
@@ -32,8 +32,8 @@ const make = () => {
 };
 const shown = () => made.find((state) => state.mounted)!;
 
-function Counter() {
-  const [, { count }] = usePageState(make);
+function Counter({ afterFirstFrame = false }: { afterFirstFrame?: boolean }) {
+  const [, { count }] = usePageState(make, { afterFirstFrame });
   return <p>count {count}</p>;
 }
 
@@ -68,6 +68,39 @@ describe('page state', () => {
     expect(state.getSnapshot()).toBe(before);
     expect(state.state.count).toBe(1);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page state attached after its first frame', () => {
+  // Frames, and the task after each, are run by hand.
+  const pending: (() => void)[] = [];
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => pending.push(() => run(performance.now())));
+    vi.stubGlobal('MessageChannel', class {
+      port1 = { onmessage: null as (() => void) | null, close: () => {} };
+      port2 = { postMessage: () => void pending.push(() => this.port1.onmessage?.()) };
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    pending.length = 0;
+  });
+  const frameDrawn = () => act(() => [0, 1].forEach(() => pending.splice(0).forEach((run) => run())));
+
+  it('starts once its first frame is drawn, not in the render that shows it', () => {
+    render(<Counter afterFirstFrame />);
+    expect([CounterState.starts, CounterState.shown]).toEqual([0, []]);
+    frameDrawn();
+    expect([CounterState.starts, CounterState.shown]).toEqual([1, ['on']]);
+    act(() => shown().bump());
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('never starts when it is gone before that frame', () => {
+    const { unmount } = render(<Counter afterFirstFrame />);
+    unmount();
+    frameDrawn();
+    expect([CounterState.starts, CounterState.shown]).toEqual([0, []]);
   });
 });
 

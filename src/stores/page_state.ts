@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createStore, type Store } from './store.ts';
+import { afterPaint } from '../platform/after_paint.ts';
 
 /**
  * The state of a page: an immutable snapshot and the routines that change it, kept apart
@@ -58,11 +59,23 @@ export abstract class PageState<S extends object> {
 
 export type SnapshotOf<T> = T extends PageState<infer S> ? S : never;
 
-/** Creates a page's state once and reads its snapshot; the page redraws on each setState. */
-export function usePageState<T extends PageState<object>>(create: () => T): [T, SnapshotOf<T>] {
+/** Creates a page's state once and reads its snapshot; the page redraws on each setState.
+ * Attached before the first paint, so start-up requests leave as early as the page exists; or,
+ * for a screen a tap opens (`afterFirstFrame`), once the frame that answers the tap is drawn. */
+export function usePageState<T extends PageState<object>>(create: () => T, { afterFirstFrame = false } = {}): [T, SnapshotOf<T>] {
   const [state] = useState(create);
-  // Before the first paint, so start-up requests leave as early as the page exists.
-  useLayoutEffect(() => state.attach(), [state]);
+  useLayoutEffect(() => {
+    if (!afterFirstFrame) return state.attach();
+    let detach: (() => void) | undefined;
+    let gone = false;
+    afterPaint(() => {
+      if (!gone) detach = state.attach();
+    });
+    return () => {
+      gone = true;
+      detach?.();
+    };
+  }, [state, afterFirstFrame]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return [state, snapshot as SnapshotOf<T>];
 }

@@ -22,7 +22,7 @@ const USUAL_COVER_PX = 382;
 
 export function TargetDetail({ record }: { record: JsonMap }) {
   const services = useServices();
-  const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record, services));
+  const [state, { imageState, moveText, standbyList, coverSize }] = usePageState(() => new _TargetDetailState(record, services), { afterFirstFrame: true });
   const input = useRef<HTMLInputElement>(null);
   // Until the cover's size is known: the covers' usual square, as wide as the screen allows.
   const boxStyle = coverSize
