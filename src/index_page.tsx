@@ -7,7 +7,7 @@ import { PageState, usePageState } from './stores/page_state.ts';
 import { useServices, type Services } from './services/services.ts';
 import { TabActivated, TabHidden, afterFirstContent, whenIdle } from './start/tab_activation.ts';
 import { TabTapped, createTabTaps } from './navigation/tab_taps.ts';
-import { prefetchScreensWithoutWorker } from './navigation/screen_prefetch.ts';
+import { prefetchScreensLater } from './navigation/screen_prefetch.ts';
 import { Icon, type IconName } from './widgets/icons.tsx';
 import { Tappable } from './widgets/tappable.tsx';
 import './index_page.css';
@@ -56,7 +56,7 @@ export class _IndexPageState extends PageState<IndexSnapshot> {
 
   protected override initState(): void {
     // The screens' code is prefetched once the hidden tabs are built: they come first.
-    const afterTabs = () => prefetchScreensWithoutWorker(this.idle);
+    const afterTabs = () => prefetchScreensLater(this.idle);
     afterFirstContent(() => this.activateHidden(afterTabs), { quiet: () => this.services.backend.whenQuiet(), idle: this.idle });
   }
 
