@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerTo, expectAccessible, launchBrowser, openApp, type Json, type OpenApp } from './harness.ts';
 
-interface TargetRecord { id: number; name: string; cover: { url: string }; animation: { url: string } }
+interface TargetRecord { id: number; name: string; aside?: string; cover: { url: string }; animation: { url: string } }
 
 const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 const BANNER_SUFFIX = '?imageView2/2/w/400/h/300';
@@ -427,6 +427,19 @@ describe('target screen', () => {
     await expect.poll(() => app.page.locator('.target-move').allTextContents()).toEqual(moves.map((move) => move.content as string));
     await expect.poll(() => targetPicture(app.page).getAttribute('src')).toBe(app.target.cover.url);
     await expectAccessible(app.page);
+    await app.context.close();
+  });
+
+  it('sets its aside and the backup moves\' heading in body type: the aside smaller and grey, the heading medium', async () => {
+    const app = await openTarget(7);
+    const type = (text: string) => app.page.getByText(text, { exact: true }).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.fontFamily, style.fontSize, style.fontWeight, style.lineHeight, style.letterSpacing, style.margin, style.color];
+    });
+    const font = 'Roboto, Helvetica, Arial, sans-serif';
+    // The aside: 14 px, its letter spacing its own em's, not the page's.
+    expect(await type(app.target.aside as string)).toEqual([font, '14px', '400', '21px', '0.13132px', '10px', 'rgb(97, 97, 97)']);
+    expect(await type('备用招式：')).toEqual([font, '16px', '500', '24px', '0.15008px', '0px', 'rgb(66, 66, 66)']);
     await app.context.close();
   });
 

@@ -48,7 +48,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
     <Page title={name} showBack>
       <div className="target-scroll">
         {bodyShown && <div className="target-scroll-content">
-          <p className="target-aside">{textOf(record, 'aside')}</p>
+          <p className="type-body1 target-aside">{textOf(record, 'aside')}</p>
           <div className="target-picture">
             {/* Sized from the cover before anything arrives, so nothing below moves when the
                 cover loads, fails or gives way to the animation (centred in the same box). */}
@@ -75,7 +75,7 @@ export function TargetDetail({ record }: { record: JsonMap }) {
             </Tappable>
           </div>
           <section className="target-moves" aria-labelledby={headingId}>
-            <h2 id={headingId} className="target-moves-heading">备用招式：</h2>
+            <h2 id={headingId} className="type-body1 target-moves-heading">备用招式：</h2>
             <div className="target-move-list">
               {standbyList.map((move, index) => (
                 <Tappable
