@@ -1,11 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 import { paletteProperties } from './src/theme/theme.ts';
+import { earlyDrawingScript, type DrawnList } from './first_screen/early_drawing.ts';
 
 // The first screen (title bar, tab bar, the empty carousel band and grid) is written into
 // index.html at build time, so it is drawn while the app's code is still on its way; the app
 // then takes it over (hydrateRoot) instead of building it. The palette comes along as a
-// stylesheet, as the markup is drawn before any script could set it.
+// stylesheet, as the markup is drawn before any script could set it. The script that draws the
+// start-up lists into that markup as their answers come (early_drawing.ts) goes first in the head,
+// ahead of the stylesheet, which would hold it back while the answers may already come.
 export function firstScreenBuild(define: Record<string, string>): Plugin {
   return {
     name: 'tovrin-first-screen',
@@ -16,9 +19,11 @@ export function firstScreenBuild(define: Record<string, string>): Plugin {
         if (path !== '/index.html') return html;
         const marker = '<div id="root"></div>';
         if (!html.includes(marker)) throw new Error(`index.html has no ${marker} to write the first screen into`);
-        const markup = await renderFirstScreen(define);
+        const { markup, lists } = await renderFirstScreen(define);
         const palette = Object.entries(paletteProperties()).map(([name, value]) => `${name}:${value}`).join(';');
+        if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the drawing script after');
         return html
+          .replace('</title>', `</title>\n    <script>${earlyDrawingScript(lists)}</script>`)
           .replace('</head>', `  <style>:root{${palette}}</style>\n  </head>`)
           .replace(marker, `<div id="root">${markup}</div>`);
       },
@@ -26,7 +31,7 @@ export function firstScreenBuild(define: Record<string, string>): Plugin {
   };
 }
 
-async function renderFirstScreen(define: Record<string, string>): Promise<string> {
+async function renderFirstScreen(define: Record<string, string>): Promise<{ markup: string; lists: DrawnList[] }> {
   const server = await createServer({
     configFile: false,
     root: import.meta.dirname,
@@ -38,8 +43,8 @@ async function renderFirstScreen(define: Record<string, string>): Promise<string
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule('/first_screen/first_screen.tsx')) as { firstScreenHtml: () => string };
-    return module.firstScreenHtml();
+    const module = (await server.ssrLoadModule('/first_screen/first_screen.tsx')) as { firstScreenHtml: () => string; drawnLists: () => DrawnList[] };
+    return { markup: module.firstScreenHtml(), lists: module.drawnLists() };
   } finally {
     await server.close();
   }

@@ -17,7 +17,7 @@ export default defineConfig({
         plugins: [react()],
         define,
         // A busy machine takes seconds to transform and load a screen's modules the first time.
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.ts'], environment: 'jsdom', ...hangGuards },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'first_screen/**/*.test.{ts,tsx}'], environment: 'jsdom', ...hangGuards },
       },
       {
         test: { name: 'backend', include: ['backend/test/**/*.test.ts'], environment: 'node', globalSetup: ['backend/test/global_setup.ts'], ...hangGuards },

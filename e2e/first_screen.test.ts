@@ -49,6 +49,8 @@ describe('the first screen', () => {
     let refused = 0;
     await page.route(pattern, (route) => (refused++ < 2 ? route.abort('connectionreset') : route.continue()));
     await page.goto(appUrl());
+    // The carousel is the app's own drawing (the document draws the grid before the code is in).
+    await expect.poll(() => page.locator('.banner-dot').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.target-cell').count(), { timeout: 15_000 }).toBe(20);
     expect(refused).toBeGreaterThan(2);
     await tab(page, '面试').click();
@@ -69,6 +71,36 @@ describe('the first screen', () => {
     expect(await tab(page, '面试').getAttribute('aria-current')).toBe('page');
     // Given once: the tap brought the tab, and nothing more (a second would count as a tap on the shown tab).
     await expect.poll(() => page.locator('.tab-page:not(.tab-hidden) [role="button"]').count()).toBeGreaterThan(0);
+  });
+
+  it('draws the grid and the hidden feeds\' first rows from the answers while the code is held, and the app takes those over', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    const held: Route[] = [];
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => void held.push(route));
+    await page.goto(appUrl());
+    const cells = page.locator('.tab-page').nth(0).locator('.target-cell');
+    await expect.poll(() => cells.count()).toBe(20);
+    // Each hidden feed has its rows; the grid's pictures wait for the code, as on a poor link.
+    for (const index of [1, 2, 3]) expect(await page.locator('.tab-page').nth(index).locator('.feed-row-title').count()).toBe(10);
+    const shown = () => cells.locator('img').evaluateAll((pictures) => pictures.filter((p) => (p as HTMLImageElement).complete && (p as HTMLImageElement).naturalWidth > 0).length);
+    expect(await cells.locator('img[src]').count()).toBe(0);
+    const name = await cells.nth(4).getAttribute('aria-label');
+    await cells.nth(4).evaluate((cell) => void (cell.dataset.drawn = 'yes'));
+    // Tapped before the app is in: the tap is given again on the very element once it is.
+    await cells.nth(4).tap();
+    expect(held.length).toBeGreaterThan(0);
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute(/\/assets\/index-[^/]+\.js$/);
+    await heading(page, name!).waitFor();
+    expect(await page.locator('.target-cell[data-drawn="yes"]').getAttribute('aria-label')).toBe(name);
+    // Once the code is in, the drawn cells get their pictures.
+    await expect.poll(shown).toBe(20);
+    expect(problems).toEqual([]);
   });
 
   it.each([

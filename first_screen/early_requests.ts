@@ -30,7 +30,6 @@ export function codeFilesOf(html: string): string[] {
  * first, and once they have come (or failed), the rest. */
 export function earlyRequestsScript({ backendUrl, appId, appKey }: EarlySettings, pictures: readonly EarlyPictures[] = [], code: readonly string[] = []): string {
   const url = (path: string) => encodeUriText(backendUrl + path);
-  const urls = EARLY_PATHS.map(url);
   const picturesBy = Object.fromEntries(pictures.map(({ path, field, suffix, inView }) => [url(path), [field, suffix, inView]]));
   const headers = { version: '1.0.0', 'X-LC-Id': appId, 'X-LC-Key': appKey };
   // JSON inside a script element: "</" must not end it early.
@@ -43,7 +42,9 @@ export function earlyRequestsScript({ backendUrl, appId, appKey }: EarlySettings
     `var code=${data(code)};`,
     // stage 0: the code is not in; 1: the pictures in view are coming; 2: the rest may come.
     'var first=[],rest=[],stage=0,loading=0,answers=Object.keys(q).length;',
-    'function pic(s,done){var i=new Image();if(done)i.onload=i.onerror=done;i.src=s}',
+    // A picture of a list the document drew goes to its element there (early_drawing.ts).
+    "function pic(s,done){var d=window.__drawnPicture&&window.__drawnPicture(s);if(d){if(done){d.addEventListener('load',done);d.addEventListener('error',done)}d.src=s;return}",
+    'var i=new Image();if(done)i.onload=i.onerror=done;i.src=s}',
     'function pump(){if(stage===0)return;',
     'first.splice(0).forEach(function(s){loading++;pic(s,function(){loading--;pump()})});',
     'if(stage===1&&loading===0&&answers===0)stage=2;',
@@ -53,16 +54,18 @@ export function earlyRequestsScript({ backendUrl, appId, appKey }: EarlySettings
     'function codeIn(){return code.every(function(f){var e=performance.getEntriesByName(new URL(f,window.location.href).href);',
     'return e.length>0&&e[0].responseEnd>0})}',
     `var since=performance.now();(function wait(){if(codeIn()||performance.now()-since>${CODE_WAIT_MS}){stage=1;pump()}else setTimeout(wait,${CODE_POLL_MS})})();`,
-    `${data(urls)}.forEach(function(u){`,
+    `${data(EARLY_PATHS.map((path) => [url(path), path]))}.forEach(function(e){var u=e[0];`,
     'var c=new AbortController(),t=performance.now();',
     "var p=fetch(u,{method:'GET',headers:h,credentials:'omit',cache:'no-cache',signal:c.signal});",
     'p.catch(function(){});',
     'm.set(u,{promise:p,sentAt:t,abort:function(){c.abort()}});',
-    // The pictures an answer names are read from a copy of it: the body itself stays for the client.
-    'var w=q[u];if(w)p.then(function(r){return r.ok?r.clone().json():null}).then(function(a){',
-    'var l=a&&a.results,n=0;if(Array.isArray(l))l.forEach(function(x){var v=x&&x[w[0]];',
+    // Each answer is read from a copy of it (the body itself stays for the client): drawn into
+    // the document's screen where it can be, and the pictures it names asked for.
+    "var w=q[u];p.then(function(r){return r.ok&&/^application\\/json/i.test(r.headers.get('content-type')||'')?r.clone().json():null}).then(function(a){",
+    'try{if(window.__drawEarly)window.__drawEarly(e[1],a)}catch(x){}',
+    'var l=w&&a&&a.results,n=0;if(Array.isArray(l))l.forEach(function(x){var v=x&&x[w[0]];',
     "if(v&&typeof v.url==='string'&&v.url!=='')(w[2]>n++?first:rest).push(v.url+w[1])})}).catch(function(){})",
-    '.then(function(){answers--;pump()});',
+    '.then(function(){if(w){answers--;pump()}});',
     '});',
     '}catch(e){}})();',
   ].join('');

@@ -9,6 +9,7 @@ import { registerPictureCache } from './pictures/picture_cache.ts';
 import { askFailedPicturesAgain } from './widgets/cached_image.tsx';
 import { createAppServices } from './services/app_services.ts';
 import { takeEarlyTaps } from './start/early_taps.ts';
+import { takeOverDrawnLists } from './start/drawn_lists.ts';
 import { MyApp } from './my_app.tsx';
 import './theme/material.css';
 import './main.css';
@@ -41,6 +42,8 @@ export function main(): void {
     // From here React answers taps itself (hydrating at once if need be); earlier ones are given
     // again once the screen is live.
     const replayTaps = takeEarlyTaps();
+    // The lists the document drew are the first render's records: from here on it draws no more.
+    takeOverDrawnLists();
     startTransition(() => {
       root = hydrateRoot(container, <OnFirstCommit run={replayTaps}>{app}</OnFirstCommit>);
     });

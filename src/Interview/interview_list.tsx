@@ -6,7 +6,7 @@ import { requestPaths } from '../utility/request_paths.ts';
 
 const interviewDetail = onDemand(() => import('./interview_detail.tsx').then((module) => module.InterviewDetail));
 
-const interviewFeed: FeedMember = {
+export const interviewFeed: FeedMember = {
   title: '面试宝典',
   page: requestPaths.interviewPage,
   row: { kind: 'thumbnail', suffix: '?imageView2/2/w/240/h/180' },

@@ -85,7 +85,7 @@ export function Feed({ state }: { state: FeedState }) {
   const { open } = state;
   // The tab tapped: the user is looking for what it lacks.
   useTabTap(() => state.askAgain());
-  const row = useCallback((index: number) => <FeedRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
+  const row = useCallback((index: number) => <RecordRow member={member} record={records[index] ?? null} open={open} />, [member, records, open]);
   const refresh = useCallback(() => state._getInitData(), [state]);
   const loadMore = useCallback(() => state._loadMoreData(), [state]);
   // A hidden tab builds its list once first shown or activated in the background; built, it
@@ -99,10 +99,10 @@ export function Feed({ state }: { state: FeedState }) {
   }, [activated, built]);
   const listIn = useFeedList(built, hidden);
   // Until the list is there, its first rows stand in: the same rows in a plain scroller, drawn
-  // in a background render as soon as records come (none in the document's first screen, which
-  // has no records), so a hidden tab has its rows long before its list is built, without a long
-  // task. The list takes them over at the scroll position reached meanwhile.
-  const early = useDeferredValue(listIn ? NO_RECORDS : records, NO_RECORDS);
+  // in a background render as records come, so a hidden tab has its rows long before its list is
+  // built, without a long task. Rows the document drew are there in the first render (which
+  // takes them over). The list takes them over at the scroll position reached meanwhile.
+  const early = useDeferredValue(listIn ? NO_RECORDS : records);
   const earlyAnchor = useRef<RowAnchor>(TOP);
   const earlyStart = useCallback(() => earlyAnchor.current, []);
   const earlyLeft = useCallback((anchor: RowAnchor) => (earlyAnchor.current = anchor), []);
@@ -129,7 +129,7 @@ export function Feed({ state }: { state: FeedState }) {
 
 /** A feed's first rows before its list is built: no pull, no load-more, taps as on the list's.
  * Scrolled, it tells where as it leaves, for the list to start there with the rows' heights as drawn. */
-function EarlyRows({ member, records, open, onLeave }: { member: FeedMember; records: JsonValue[]; open: Open; onLeave: (anchor: RowAnchor) => void }) {
+export function EarlyRows({ member, records, open, onLeave }: { member: FeedMember; records: JsonValue[]; open: Open; onLeave: (anchor: RowAnchor) => void }) {
   const view = useRef<HTMLDivElement>(null);
   const scrolled = useRef(false);
   // Read once, as the list takes over: a layout cleanup runs while the rows are still in the
@@ -142,7 +142,7 @@ function EarlyRows({ member, records, open, onLeave }: { member: FeedMember; rec
   }, [onLeave]);
   return (
     <div ref={view} className="feed-early-rows" role="region" aria-label={member.title} onScroll={() => (scrolled.current = true)}>
-      {records.map((record, index) => <FeedRow key={index} member={member} record={record} open={open} />)}
+      {records.map((record, index) => <RecordRow key={index} member={member} record={record} open={open} />)}
     </div>
   );
 }
@@ -172,9 +172,9 @@ function sizesOf(member: FeedMember) {
 }
 
 // A grown record list hands every row its unchanged record again: those rows skip rendering.
-type Open = (record: JsonValue) => void;
+export type Open = (record: JsonValue) => void;
 
-const FeedRow = memo(function FeedRow({ member, record, open }: { member: FeedMember; record: JsonValue; open: Open }) {
+export const RecordRow = memo(function RecordRow({ member, record, open }: { member: FeedMember; record: JsonValue; open: Open }) {
   const { row } = member;
   return row.kind === 'thumbnail'
     ? <ThumbnailRow member={member} suffix={row.suffix} record={record} open={open} />

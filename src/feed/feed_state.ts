@@ -6,6 +6,7 @@ import { PAGE_SIZE } from '../utility/request_paths.ts';
 import { AskAgain } from '../start/ask_again.ts';
 import { KEPT_STANDS_IN_MS } from '../services/kept_lists.ts';
 import { RefreshController } from './refresh_list_controller.ts';
+import { drawnRecords, sameRecords } from '../start/drawn_lists.ts';
 
 /** How a feed draws its rows: text rows with the summary centred (as wide as its text) or
  * full width, or thumbnail rows whose picture address is `cover.url` + `suffix`. */
@@ -59,7 +60,8 @@ export class FeedState extends PageState<FeedSnapshot> {
   private keptAsked = false;
 
   constructor(member: FeedMember, services: Services, refreshController = new RefreshController()) {
-    super({ records: [], missing: false, fromEarlier: false });
+    // The first rows the document drew, if it did: the first render draws the same.
+    super({ records: drawnRecords(member.page(0)), missing: false, fromEarlier: false });
     this.member = member;
     this.services = services;
     this.refreshController = refreshController;
@@ -102,7 +104,9 @@ export class FeedState extends PageState<FeedSnapshot> {
         this.firstPage.satisfied();
         this.settleLoad();
         this.listVersion += 1;
-        this.setState({ records: results, missing: false, fromEarlier: false });
+        // The answer the document drew from keeps its rows: the same records, nothing to draw again.
+        const shown = this.state.records;
+        this.setState({ records: sameRecords(shown, results) ? shown : results, missing: false, fromEarlier: false });
         this.refreshController.finishRefresh({ replaced: true });
         this.services.keptLists.keep(this.member.page(0), results);
         // The load that failed against the stand-in rows goes on from the live ones.

@@ -6,7 +6,7 @@ import { requestPaths } from '../utility/request_paths.ts';
 
 const resourceDetail = onDemand(() => import('./resource_detail.tsx').then((module) => module.ResourceDetail));
 
-const resourceFeed: FeedMember = {
+export const resourceFeed: FeedMember = {
   title: '职事百科',
   page: requestPaths.newsPage,
   row: { kind: 'text', summary: 'full' },

@@ -6,7 +6,7 @@ import { requestPaths } from '../utility/request_paths.ts';
 
 const soulDetail = onDemand(() => import('./soul_detail.tsx').then((module) => module.SoulDetail));
 
-const soulFeed: FeedMember = {
+export const soulFeed: FeedMember = {
   title: '职场提升',
   page: requestPaths.soulPage,
   row: { kind: 'text', summary: 'centred' },

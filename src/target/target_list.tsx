@@ -12,7 +12,7 @@ import './target.css';
 export { _TargetListState, GRID_SUFFIX } from './target_list_state.ts';
 
 /** One target: its cover over its name; a tap opens its screen. */
-function GridCell({ item, onOpen }: { item: GridItem; onOpen: () => void }) {
+export function GridCell({ item, onOpen }: { item: GridItem; onOpen: () => void }) {
   return (
     <Tappable className="target-cell" aria-label={item.name} onClick={onOpen}>
       <div className="target-cell-picture">

@@ -7,6 +7,7 @@ import { AskAgain } from '../start/ask_again.ts';
 import { KEPT_STANDS_IN_MS } from '../services/kept_lists.ts';
 import { requestPaths } from '../utility/request_paths.ts';
 import { isRecord, pictureUrlOf, resultsOf, textOf } from '../utility/record_fields.ts';
+import { drawnRecords, sameRecords } from '../start/drawn_lists.ts';
 import type { Consent } from './target_services.ts';
 import { GRID_SUFFIX } from './start_pictures.ts';
 
@@ -41,7 +42,8 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
   private readonly targets = new AskAgain((done) => this._getData(done));
 
   constructor(private readonly services: Services) {
-    super({ bannerList: [], targetList: [], bannersFromEarlier: false, targetsFromEarlier: false });
+    // The grid the document drew, if it did: the first render draws the same.
+    super({ bannerList: [], targetList: drawnRecords(requestPaths.targets).filter(isRecord), bannersFromEarlier: false, targetsFromEarlier: false });
   }
 
   private readonly keptAsked = new Set<string>();
@@ -100,7 +102,9 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
         overlays.dismissAllLoading();
         const targetList = resultsOf(data);
         this.answered.add(requestPaths.targets);
-        this.setState({ targetList, targetsFromEarlier: false });
+        // The answer the document drew from: the same records, nothing to draw again.
+        const shown = this.state.targetList;
+        this.setState({ targetList: sameRecords(shown, targetList) ? shown : targetList, targetsFromEarlier: false });
         this.services.keptLists.keep(requestPaths.targets, targetList);
         done(true);
       },
@@ -121,8 +125,9 @@ export class _TargetListState extends PageState<TargetListSnapshot> {
       } catch {
         // A store that cannot be read counts as no consent: ask again, and still load the grid.
       }
-      if (agreed) this.showStartLoading();
-      else this._showAgreement();
+      if (!agreed) this._showAgreement();
+      // A grid the document drew is there to be tapped: nothing to wait for.
+      else if (this.state.targetList.length === 0) this.showStartLoading();
       this.targets.start();
     })();
   }

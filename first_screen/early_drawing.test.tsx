@@ -1,0 +1,126 @@
+import { act } from '@testing-library/react';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drawnLists, firstScreenHtml } from './first_screen.tsx';
+import { earlyDrawingScript } from './early_drawing.ts';
+import { earlyRequestsScript } from './early_requests.ts';
+import { MyApp } from '../src/my_app.tsx';
+import { FakeServices } from '../src/testing/fake_services.ts';
+import { takeOverDrawnLists } from '../src/start/drawn_lists.ts';
+import { EARLY_PATHS, requestPaths } from '../src/utility/request_paths.ts';
+import { GRID_SUFFIX, START_PICTURES } from '../src/target/start_pictures.ts';
+import type { JsonMap } from '../src/utility/net_manager.ts';
+
+const settings = { backendUrl: 'http://example.test/1.1/', appId: 'id', appKey: 'key' };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+const target = (name: string, n: number) => ({ id: n, name, cover: { url: `http://pictures.test/${n}.png` } });
+const textRecord = (title: string, summary = `${title}的摘要`) => ({ objectId: title, title, summary });
+const thumbnailRecord = (title: string, n: number) => ({ ...textRecord(title), cover: { url: `http://pictures.test/t${n}.jpg` } });
+
+const feeds = [
+  { tab: 1, path: requestPaths.soulPage(0) },
+  { tab: 2, path: requestPaths.interviewPage(0) },
+  { tab: 3, path: requestPaths.newsPage(0) },
+];
+const tabPage = (tab: number) => document.querySelectorAll<HTMLElement>('#root .tab-page')[tab]!;
+const cells = () => [...tabPage(0).querySelectorAll<HTMLElement>('.target-cell')];
+const rows = (tab: number) => [...tabPage(tab).querySelectorAll<HTMLElement>('.feed-row')];
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  for (const name of ['__early', '__drawn', '__drawEarly', '__drawnPicture']) Reflect.deleteProperty(window, name);
+  // What the app took over is gone with it.
+  takeOverDrawnLists();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+/** The document as the build writes it, its two scripts run with `answers` for the start-up
+ * requests; returns the addresses of the pictures asked for apart from any drawn element. Every
+ * grid picture counts as in view, so all are asked for at once: none has come in a test. */
+async function startDocument(answers: Map<string, unknown>): Promise<string[]> {
+  document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;
+  new Function(earlyDrawingScript(drawnLists()))();
+  const apart: string[] = [];
+  class Image {
+    set src(url: string) {
+      apart.push(url);
+    }
+  }
+  const fetch = (url: string) => {
+    const path = EARLY_PATHS.find((candidate) => url === encodeURI(settings.backendUrl) + candidate);
+    const body = JSON.stringify(answers.get(path ?? '') ?? { results: [] });
+    return Promise.resolve(new Response(body, { headers: { 'content-type': 'application/json; charset=utf-8' } }));
+  };
+  const pictures = START_PICTURES.map((early) => (early.path === requestPaths.targets ? { ...early, inView: 20 } : early));
+  new Function('fetch', 'Image', earlyRequestsScript(settings, pictures))(fetch, Image);
+  await settle();
+  return apart;
+}
+
+/** The app takes the document over as main does; every report React makes is collected. */
+function hydrate(): unknown[] {
+  const reports: unknown[] = [];
+  vi.spyOn(console, 'error').mockImplementation((...args) => void reports.push(args));
+  takeOverDrawnLists();
+  act(() => {
+    root = hydrateRoot(document.getElementById('root')!, <MyApp services={new FakeServices()} />, { onRecoverableError: (error) => reports.push(error) });
+  });
+  return reports;
+}
+
+const grid = Array.from({ length: 20 }, (_, n) => target(`目标${n}`, n));
+const soul = [textRecord('甲'), textRecord('乙', '')];
+const interview = [thumbnailRecord('丙', 1), thumbnailRecord('丁', 2)];
+const news = [textRecord('', '只有摘要')];
+
+describe('the start-up lists drawn by the document', () => {
+  it.each([
+    { case: 'every list fits', answers: [grid, soul, interview, news], drawn: [20, 2, 2, 1] },
+    {
+      case: 'text that reads as markup, and line ends the parser folds',
+      answers: [[target('<b>老板 & "同事"</b>', 1), target("it's\r\n新", 2)], [textRecord('<i>甲</i>', 'a & b')], interview, news],
+      drawn: [2, 1, 2, 1],
+    },
+    {
+      case: 'records its markup does not fit: no picture, no text at all, no record',
+      answers: [[target('有图', 1), { name: '无图', cover: { url: '' } }], [textRecord('甲'), { title: 7, summary: '' }], [thumbnailRecord('丙', 1), null], []],
+      drawn: [0, 0, 0, 0],
+    },
+  ])('draws what fits before the code runs, and the app takes it over as drawn, with no mismatch: $case', async ({ answers, drawn }) => {
+    const byPath = new Map<string, unknown>([[requestPaths.targets, { results: answers[0] }], ...feeds.map(({ path }, i) => [path, { results: answers[i + 1] }] as const)]);
+    const apart = await startDocument(byPath);
+    const drawnCells = cells();
+    const drawnRows = feeds.map(({ tab }) => rows(tab));
+    expect([drawnCells.length, ...drawnRows.map((list) => list.length)]).toEqual(drawn);
+    // The grid's pictures went to the drawn cells, none apart from them.
+    const gridApart = apart.filter((url) => url.endsWith(GRID_SUFFIX));
+    if (drawn[0]) {
+      expect(drawnCells.map((cell) => cell.querySelector('img')!.src)).toEqual((answers[0] as JsonMap[]).map((record) => `${(record.cover as JsonMap).url as string}${GRID_SUFFIX}`));
+      expect(gridApart).toEqual([]);
+    } else {
+      expect(gridApart).not.toEqual([]);
+    }
+
+    expect(hydrate()).toEqual([]);
+    // The same elements, now the app's, with the records' own text.
+    expect(cells()).toEqual(drawnCells);
+    expect(cells().every((cell) => Object.keys(cell).some((key) => key.startsWith('__reactFiber')))).toBe(true);
+    feeds.forEach(({ tab }, i) => expect(rows(tab)).toEqual(drawnRows[i]));
+    if (drawn[0]) expect(cells().map((cell) => cell.getAttribute('aria-label'))).toEqual((answers[0] as JsonMap[]).map((record) => String(record.name).replace(/\r\n/g, '\n')));
+    if (drawn[1]) expect(rows(1).map((row) => row.querySelector('.feed-row-title')!.textContent)).toEqual((answers[1] as JsonMap[]).map((record) => record.title));
+  });
+
+  it('draws nothing once the app has taken the screen over', () => {
+    document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;
+    new Function(earlyDrawingScript(drawnLists()))();
+    expect(hydrate()).toEqual([]);
+    const draw = (window as { __drawEarly?: (path: string, answer: unknown) => void }).__drawEarly!;
+    draw(requestPaths.targets, { results: grid });
+    draw(requestPaths.soulPage(0), { results: soul });
+    expect([cells().length, rows(1).length]).toEqual([0, 0]);
+  });
+});
