@@ -7,8 +7,8 @@ import { earlyDrawingScript, type DrawnList } from './first_screen/early_drawing
 // index.html at build time, so it is drawn while the app's code is still on its way; the app
 // then takes it over (hydrateRoot) instead of building it. The palette comes along as a
 // stylesheet, as the markup is drawn before any script could set it. The script that draws the
-// start-up lists into that markup as their answers come (early_drawing.ts) goes first in the head,
-// ahead of the stylesheet, which would hold it back while the answers may already come.
+// start-up lists into that markup as their answers come (early_drawing.ts) goes in the head ahead
+// of the stylesheet, which would hold it back while the answers may already come.
 export function firstScreenBuild(define: Record<string, string>): Plugin {
   return {
     name: 'tovrin-first-screen',
@@ -19,11 +19,12 @@ export function firstScreenBuild(define: Record<string, string>): Plugin {
         if (path !== '/index.html') return html;
         const marker = '<div id="root"></div>';
         if (!html.includes(marker)) throw new Error(`index.html has no ${marker} to write the first screen into`);
-        const { markup, lists } = await renderFirstScreen(define);
+        const { markup, drawing } = await renderFirstScreen(define);
         const palette = Object.entries(paletteProperties()).map(([name, value]) => `${name}:${value}`).join(';');
-        if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the drawing script after');
+        const stylesheet = '<link rel="stylesheet"';
+        if (!html.includes(stylesheet)) throw new Error('index.html has no stylesheet to place the drawing script before');
         return html
-          .replace('</title>', `</title>\n    <script>${earlyDrawingScript(lists)}</script>`)
+          .replace(stylesheet, `<script>${drawing}</script>\n    ${stylesheet}`)
           .replace('</head>', `  <style>:root{${palette}}</style>\n  </head>`)
           .replace(marker, `<div id="root">${markup}</div>`);
       },
@@ -31,7 +32,7 @@ export function firstScreenBuild(define: Record<string, string>): Plugin {
   };
 }
 
-async function renderFirstScreen(define: Record<string, string>): Promise<{ markup: string; lists: DrawnList[] }> {
+async function renderFirstScreen(define: Record<string, string>): Promise<{ markup: string; drawing: string }> {
   const server = await createServer({
     configFile: false,
     root: import.meta.dirname,
@@ -43,8 +44,8 @@ async function renderFirstScreen(define: Record<string, string>): Promise<{ mark
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule('/first_screen/first_screen.tsx')) as { firstScreenHtml: () => string; drawnLists: () => DrawnList[] };
-    return { markup: module.firstScreenHtml(), lists: module.drawnLists() };
+    const module = (await server.ssrLoadModule('/first_screen/first_screen.tsx')) as { firstScreenHtml: () => string; drawnLists: () => DrawnList[]; CONSENT_STORAGE_KEY: string };
+    return { markup: module.firstScreenHtml(), drawing: earlyDrawingScript(module.drawnLists(), module.CONSENT_STORAGE_KEY) };
   } finally {
     await server.close();
   }

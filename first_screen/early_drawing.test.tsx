@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { drawnLists, firstScreenHtml } from './first_screen.tsx';
+import { CONSENT_STORAGE_KEY, drawnLists, firstScreenHtml } from './first_screen.tsx';
 import { earlyDrawingScript } from './early_drawing.ts';
 import { earlyRequestsScript } from './early_requests.ts';
 import { MyApp } from '../src/my_app.tsx';
@@ -35,15 +35,17 @@ afterEach(() => {
   // What the app took over is gone with it.
   takeOverDrawnLists();
   document.body.replaceChildren();
+  localStorage.clear();
   vi.restoreAllMocks();
 });
 
-/** The document as the build writes it, its two scripts run with `answers` for the start-up
- * requests; returns the addresses of the pictures asked for apart from any drawn element. Every
+/** The document as the build writes it (the consent on record unless `firstStart`), its two
+ * scripts run with `answers` for the start-up requests; returns the addresses of the pictures asked for apart from any drawn element. Every
  * grid picture counts as in view, so all are asked for at once: none has come in a test. */
-async function startDocument(answers: Map<string, unknown>): Promise<string[]> {
+async function startDocument(answers: Map<string, unknown>, firstStart = false): Promise<string[]> {
+  if (!firstStart) localStorage.setItem(CONSENT_STORAGE_KEY, 'true');
   document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;
-  new Function(earlyDrawingScript(drawnLists()))();
+  new Function(earlyDrawingScript(drawnLists(), CONSENT_STORAGE_KEY))();
   const apart: string[] = [];
   class Image {
     set src(url: string) {
@@ -80,6 +82,8 @@ const news = [textRecord('', '只有摘要')];
 describe('the start-up lists drawn by the document', () => {
   it.each([
     { case: 'every list fits', answers: [grid, soul, interview, news], drawn: [20, 2, 2, 1] },
+    // Nothing to tap before the consent dialog is up.
+    { case: 'a first start, with no consent on record', answers: [grid, soul, interview, news], drawn: [0, 0, 0, 0], firstStart: true },
     {
       case: 'text that reads as markup, and line ends the parser folds',
       answers: [[target('<b>老板 & "同事"</b>', 1), target("it's\r\n新", 2)], [textRecord('<i>甲</i>', 'a & b')], interview, news],
@@ -90,9 +94,9 @@ describe('the start-up lists drawn by the document', () => {
       answers: [[target('有图', 1), { name: '无图', cover: { url: '' } }], [textRecord('甲'), { title: 7, summary: '' }], [thumbnailRecord('丙', 1), null], []],
       drawn: [0, 0, 0, 0],
     },
-  ])('draws what fits before the code runs, and the app takes it over as drawn, with no mismatch: $case', async ({ answers, drawn }) => {
+  ])('draws what fits before the code runs, and the app takes it over as drawn, with no mismatch: $case', async ({ answers, drawn, firstStart }) => {
     const byPath = new Map<string, unknown>([[requestPaths.targets, { results: answers[0] }], ...feeds.map(({ path }, i) => [path, { results: answers[i + 1] }] as const)]);
-    const apart = await startDocument(byPath);
+    const apart = await startDocument(byPath, firstStart);
     const drawnCells = cells();
     const drawnRows = feeds.map(({ tab }) => rows(tab));
     expect([drawnCells.length, ...drawnRows.map((list) => list.length)]).toEqual(drawn);
@@ -115,8 +119,9 @@ describe('the start-up lists drawn by the document', () => {
   });
 
   it('draws nothing once the app has taken the screen over', () => {
+    localStorage.setItem(CONSENT_STORAGE_KEY, 'true');
     document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;
-    new Function(earlyDrawingScript(drawnLists()))();
+    new Function(earlyDrawingScript(drawnLists(), CONSENT_STORAGE_KEY))();
     expect(hydrate()).toEqual([]);
     const draw = (window as { __drawEarly?: (path: string, answer: unknown) => void }).__drawEarly!;
     draw(requestPaths.targets, { results: grid });

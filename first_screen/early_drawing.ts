@@ -29,8 +29,11 @@ export interface DrawnList {
 export const slot = (field: string) => `tovrin-slot-${field}-`;
 
 /** The script's text. A list that does not fit its markup (a record that is no map, a picture
- * missing, a row with no text) is not drawn at all: the app draws it as it comes. */
-export function earlyDrawingScript(lists: readonly DrawnList[]): string {
+ * missing, a row with no text) is not drawn at all: the app draws it as it comes. Nothing is
+ * drawn unless the consent is on record under `consentKey` in the page's storage: a first start
+ * shows nothing to tap before its dialog, and where the consent is kept out of the page's sight
+ * (the native preferences under Capacitor) the app draws the lists itself. */
+export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: string): string {
   const byPath = Object.fromEntries(lists.map((list) => [list.path, list]));
   // JSON inside a script element: "</" must not end it early.
   const data = JSON.stringify(byPath).replace(/</g, '\\u003c');
@@ -45,7 +48,8 @@ export function earlyDrawingScript(lists: readonly DrawnList[]): string {
     // Until the app takes over, an arrived picture shows at once.
     "function settle(e){var b=e.target.parentNode;if(!stopped&&b&&b.getAttribute('data-phase')==='loading')b.setAttribute('data-phase','settled')}",
     'window.__drawEarly=function(path,a){var l=L[path];',
-    'if(stopped||!l||drawn[path]||window.__tovrinOld||!isMap(a)||!Array.isArray(a.results)||a.results.length===0)return;',
+    `function agreed(){try{return localStorage.getItem(${JSON.stringify(consentKey).replace(/</g, '\\u003c')})==='true'}catch(e){return false}}`,
+    'if(stopped||!l||drawn[path]||window.__tovrinOld||!agreed()||!isMap(a)||!Array.isArray(a.results)||a.results.length===0)return;',
     "var tab=document.querySelectorAll('#root .tab-page')[l.tab],box=tab&&tab.querySelector(l.into);",
     'if(!box||box.firstChild)return;',
     "var html='',urls=[],i,j;",

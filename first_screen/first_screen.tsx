@@ -3,6 +3,7 @@ import { renderToString } from 'react-dom/server';
 import { MyApp } from '../src/my_app.tsx';
 import { createAppServices } from '../src/services/app_services.ts';
 import { GRID_SUFFIX, GridCell, _TargetListState } from '../src/target/target_list.tsx';
+import { AGREE_KEY } from '../src/target/target_list_state.ts';
 import { EarlyRows, RecordRow, type FeedMember } from '../src/feed/feed.tsx';
 import { soulFeed } from '../src/soul/soul_list.tsx';
 import { interviewFeed } from '../src/Interview/interview_list.tsx';
@@ -17,6 +18,10 @@ export function firstScreenHtml(): string {
 }
 
 const noop = () => {};
+
+/** Where a web start finds the consent: Capacitor's web preferences keep each key in the page's
+ * storage under their group's prefix. */
+export const CONSENT_STORAGE_KEY = `CapacitorStorage.${AGREE_KEY}`;
 
 /** One element's markup as the app draws it: without the preload link the server render adds
  * for a picture fetched at once (its place is a document's head, and the client draws none). */

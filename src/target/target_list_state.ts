@@ -13,7 +13,8 @@ import { GRID_SUFFIX } from './start_pictures.ts';
 
 export { GRID_SUFFIX };
 
-const AGREE_KEY = 'hasAgree';
+/** The consent's key in the app's preferences. */
+export const AGREE_KEY = 'hasAgree';
 
 const targetDetail = onDemand(() => import('./target_detail.tsx').then((module) => module.TargetDetail));
 const interviewDetail = onDemand(() => import('../Interview/interview_detail.tsx').then((module) => module.InterviewDetail));
