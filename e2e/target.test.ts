@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { answerTo, expectAccessible, launchBrowser, openApp, type Json, type OpenApp } from './harness.ts';
 
 interface TargetRecord { id: number; name: string; aside?: string; cover: { url: string }; animation: { url: string } }
@@ -574,39 +574,46 @@ describe('target screen', () => {
   });
 });
 
+/** Opens target 7's screen with the requests for its cover answered by `answer` (on the context,
+ * so the service worker's own fetch of the cover goes there as well), once they have failed it. */
+async function withCoverFailing(answer: (route: Route) => Promise<void>) {
+  const app = await openApp(browser, { agreed: true });
+  const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
+  const index = targets.findIndex((target) => target.id === 7);
+  await app.context.route((url) => url.href === targets[index]!.cover.url, answer);
+  await cells(app.page).nth(index).click();
+  const error = app.page.locator('.target-picture [data-testid="image-error"]');
+  await expect.poll(() => error.count()).toBe(1);
+  // The network goes and comes back.
+  const comeback = async () => {
+    await app.context.setOffline(true);
+    await app.context.setOffline(false);
+  };
+  return { ...app, error, comeback };
+}
+
 describe('a picture that failed while the image host was away', () => {
   it('shows once the network is back, without reopening the screen; asked once more, not again and again', async () => {
-    const app = await openApp(browser, { agreed: true });
-    const { page, context } = app;
-    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
-    const index = targets.findIndex((target) => target.id === 7);
-    const target = targets[index];
-    // On the context, so the service worker's own fetch of the cover fails as well.
     let away = true;
     let asked = 0;
-    await context.route((url) => url.href === target.cover.url, (route) => {
+    const { page, context, error, comeback, apiRequestObjects } = await withCoverFailing((route) => {
       asked += 1;
       return away ? route.abort('internetdisconnected') : route.continue();
     });
-    await cells(page).nth(index).click();
-    const error = page.locator('.target-picture [data-testid="image-error"]');
-    await expect.poll(() => error.count()).toBe(1);
     // Comebacks while it is still away: asked again at each (the picture and whether the host answers).
-    for (let comeback = 0; comeback < 3; comeback += 1) {
+    for (let n = 0; n < 3; n += 1) {
       const tries = asked;
-      await context.setOffline(true);
-      await context.setOffline(false);
+      await comeback();
       await expect.poll(() => asked).toBeGreaterThanOrEqual(tries + 2);
       await expect.poll(() => error.count()).toBe(1);
     }
     // Whatever the screen's own requests woke has run its course: the icon stays.
-    await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
+    await Promise.all(apiRequestObjects.map(async (request) => (await request.response())?.finished()));
     await page.waitForTimeout(500);
     expect(await error.count()).toBe(1);
     const failedTries = asked;
     away = false;
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await comeback();
     await expect.poll(() => targetPicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
     expect(await error.count()).toBe(0);
     expect(asked).toBe(failedTries + 1);
@@ -616,32 +623,23 @@ describe('a picture that failed while the image host was away', () => {
 
 describe('a picture the image host does not have', () => {
   it('is asked again at a few of the network\'s comebacks, further and further apart, not at every one', async () => {
-    const app = await openApp(browser, { agreed: true });
-    const { page, context } = app;
-    const targets = (await answerTo(app, 'classes/Target?')) as unknown as TargetRecord[];
-    const index = targets.findIndex((target) => target.id === 7);
-    const target = targets[index];
     // The picture's requests (the page's, or the service worker's for it) accept pictures; the
     // check of whether the host answers at all accepts anything.
     const asked = { picture: 0, check: 0 };
-    await context.route((url) => url.href === target.cover.url, (route) => {
+    const { context, error, comeback, apiRequestObjects } = await withCoverFailing((route) => {
       if (route.request().headers().accept?.startsWith('image/')) asked.picture += 1;
       else asked.check += 1;
       return route.fulfill({ status: 404, body: 'no such picture' });
     });
-    await cells(page).nth(index).click();
-    const error = page.locator('.target-picture [data-testid="image-error"]');
-    await expect.poll(() => error.count()).toBe(1);
-    await Promise.all(app.apiRequestObjects.map(async (request) => (await request.response())?.finished()));
+    await Promise.all(apiRequestObjects.map(async (request) => (await request.response())?.finished()));
     const settled = async () => {
       await expect.poll(() => asked.check).toBe(asked.picture);
       await expect.poll(() => error.count()).toBe(1);
     };
     await settled();
     const first = asked.picture;
-    for (let comeback = 0; comeback < 10; comeback += 1) {
-      await context.setOffline(true);
-      await context.setOffline(false);
+    for (let n = 0; n < 10; n += 1) {
+      await comeback();
       await settled();
     }
     // Ten comebacks or more (the requests each one wakes bring more): asked at the first, third, seventh.

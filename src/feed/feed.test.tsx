@@ -20,19 +20,24 @@ beforeAll(async () => {
   installQuietObservers();
 });
 
+/** A feed over fake services, attached, and its view in a tab shown (activated) or not. */
+function hiddenFeed(of: FeedMember = member) {
+  const services = new FakeServices();
+  const feed = new FeedState(of, services);
+  feed.attach();
+  const view = (activated: boolean) => (
+    <ServicesContext value={services}>
+      <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
+    </ServicesContext>
+  );
+  return { services, view };
+}
+
 describe('a feed in a hidden tab', () => {
   afterEach(cleanup);
 
   it('asks for its first page at once but builds its list only once its tab is shown, and keeps it', () => {
-    const services = new FakeServices();
-    const { backend } = services;
-    const feed = new FeedState(member, services);
-    feed.attach();
-    const view = (activated: boolean) => (
-      <ServicesContext value={services}>
-        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
-      </ServicesContext>
-    );
+    const { services: { backend }, view } = hiddenFeed();
     const { rerender, getByRole, queryByTestId } = render(view(false));
     expect(backend.paths).toEqual(['classes/Soul?skip=0&limit=10&order=rank']);
     expect(getByRole('heading', { level: 1 }).textContent).toBe('职场提升');
@@ -44,15 +49,8 @@ describe('a feed in a hidden tab', () => {
   });
 
   it('shows its first rows before its list is built, opens them on a tap, and hands them to the list', () => {
-    const services = new FakeServices();
     const opened: unknown[] = [];
-    const feed = new FeedState({ ...member, open: (record) => (opened.push(record), <div />) }, services);
-    feed.attach();
-    const view = (activated: boolean) => (
-      <ServicesContext value={services}>
-        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
-      </ServicesContext>
-    );
+    const { services, view } = hiddenFeed({ ...member, open: (record) => (opened.push(record), <div />) });
     const { rerender, getAllByRole, queryByTestId } = render(view(false));
     const records = ['甲', '乙', '丙'].map((title) => ({ objectId: title, title, summary: `${title}的摘要` }));
     act(() => services.backend.answerNext({ results: records }));
@@ -67,14 +65,7 @@ describe('a feed in a hidden tab', () => {
   });
 
   it('reads where its scrolled first rows stand once, as the list takes them over, and starts the list there', () => {
-    const services = new FakeServices();
-    const feed = new FeedState(member, services);
-    feed.attach();
-    const view = (activated: boolean) => (
-      <ServicesContext value={services}>
-        <TabActivated.Provider value={activated}><Feed state={feed} /></TabActivated.Provider>
-      </ServicesContext>
-    );
+    const { services, view } = hiddenFeed();
     const { rerender, getByTestId } = render(view(false));
     act(() => services.backend.answerNext({ results: ['甲', '乙', '丙'].map((title) => ({ objectId: title, title })) }));
     // jsdom lays nothing out: the rows stand 100, 200 and 50 px high, and each read is counted.
