@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from '../navigation/navigation.tsx';
+import { afterPaint } from '../platform/after_paint.ts';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -109,6 +110,8 @@ describe('navigation stack', () => {
     { what: 'its title', focusedMeanwhile: undefined, focused: 'title' },
     { what: 'what in it took focus meanwhile', focusedMeanwhile: 'field', focused: 'field' },
   ])('gives a pushed page focus after its first frame (to $what), and the opener after the pop\'s', async ({ focusedMeanwhile, focused }) => {
+    // What earlier tests left to run after a frame runs first.
+    await new Promise<void>((resolve) => afterPaint(resolve));
     const pending: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => pending.push(() => run(performance.now())));
     vi.stubGlobal('MessageChannel', class {

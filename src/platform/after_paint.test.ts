@@ -22,15 +22,32 @@ afterEach(() => {
 });
 
 describe('afterPaint', () => {
-  it('runs once, in the task after the next frame rather than inside it, and not again when the fallback is due', () => {
+  it.each([
+    { late: 'the fallback', first: () => run(tasks), second: () => vi.advanceTimersByTime(1000) },
+    { late: 'the task after the frame', first: () => vi.advanceTimersByTime(100), second: () => run(tasks) },
+  ])('runs once, after the next frame rather than inside it, and not again when $late comes', ({ first, second }) => {
     const work = vi.fn();
     afterPaint(work);
     run(frames);
     expect(work).not.toHaveBeenCalled();
+    first();
+    expect(work).toHaveBeenCalledOnce();
+    second();
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('runs what is asked for before a frame in one task after it, what is asked for later after the next', () => {
+    const order: string[] = [];
+    afterPaint(() => order.push('focus'));
+    afterPaint(() => order.push('request'));
+    expect(frames).toHaveLength(1);
+    run(frames);
+    afterPaint(() => order.push('later'));
     run(tasks);
-    expect(work).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(1000);
-    expect(work).toHaveBeenCalledOnce();
+    expect(order).toEqual(['focus', 'request']);
+    run(frames);
+    run(tasks);
+    expect(order).toEqual(['focus', 'request', 'later']);
   });
 
   it('runs once after a while on a page that draws no frame, and not again when a frame comes later', () => {
