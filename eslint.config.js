@@ -55,7 +55,7 @@ function backendZones() {
     'backend/src/seed/**',
     'backend/src/console/!(routes|*_routes|guard|context).ts',
   ];
-  const drivers = ['backend/src/{sqlite_storage,pg_storage,pg_health,read_pool,open_storage}.ts'];
+  const drivers = ['backend/src/{sqlite_storage,pg_storage,pg_bounds,pg_health,read_pool,open_storage}.ts'];
   const storage = ['backend/src/{storage,storage_errors,storage_steps}.ts', ...drivers, 'backend/src/*.{mjs,d.mts}'];
   return [
     { target: storage, from: ['backend/src/**'], except: storage, message: 'Storage imports nothing of the backend above it.' },

@@ -5,6 +5,7 @@ import {
   type ExportedRecord, type FindOptions, type JsonObject, type KeyedCreated, type NewRecord, type ReadFrom, type Storage,
   type StorageHealth, type StorageWork, type TallyUpdate, type TokenTaken, type WriteKeyRow,
 } from './storage.ts';
+import { BoundedPool, isFull } from './pg_bounds.ts';
 import { ServerWatch } from './pg_health.ts';
 import { runAwaiting, stepWork, type NotPromise, type StepWork, type Steps } from './storage_steps.ts';
 import { StorageError, timedOut } from './storage_errors.ts';
@@ -288,56 +289,37 @@ export interface PostgresOptions {
 // shapes of query get a name, so an operator's ad hoc finds cannot grow that without bound.
 const NAMED_SHAPES = 100;
 
-interface Replica { pool: pg.Pool; restUntil: number; watch: ServerWatch }
+interface Replica { pool: BoundedPool; restUntil: number; watch: ServerWatch }
 
-function poolFor(url: string, size: number, budgetMs: number): pg.Pool {
+function poolFor(url: string, size: number, budgetMs: number): BoundedPool {
+  // Opening a connection to a server that went silent: the budget, then "unreachable". Set
+  // on each connection, not the pool, which would arm a timer of its own for every checkout.
+  class Connection extends pg.Client {
+    constructor(config: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: budgetMs });
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
-    // Opening a connection to a server that went silent: the budget, then "unreachable".
-    connectionTimeoutMillis: budgetMs,
-    // Server-side limit, and a client-side one a little later for a network that went silent.
+    Client: Connection as unknown as new () => pg.ClientBase,
+    // Server-side limit; the client-side one, a little later for a network that went silent, is the BoundedPool's.
     statement_timeout: budgetMs,
-    query_timeout: budgetMs + 1000,
     idleTimeoutMillis: 30_000,
     application_name: 'tovrin',
   });
   // An idle connection the server dropped: the pool forgets it and opens another when needed.
   pool.on('error', () => {});
-  return pool;
+  // A full pool that gives none back in time is busy, never down: only a failure to open a
+  // connection says the server is out of reach.
+  return new BoundedPool(pool, (full) => (full ? busy() : unreachable(new Error('connection timeout'))), budgetMs + 1000);
 }
 
-/** Whether a query would have to wait for another to give its connection back. */
-const isFull = (pool: pg.Pool) => pool.idleCount === 0 && pool.totalCount >= pool.options.max;
-
-/**
- * A connection of the pool within waitMs. A full pool that gives none back in time is busy,
- * never down: only a failure to open a connection says the server is out of reach.
- */
-async function acquire(pool: pg.Pool, waitMs: number): Promise<pg.PoolClient> {
-  // An idle connection nobody queues for is handed over at once: no time limit to arm.
-  if (pool.idleCount > 0 && pool.waitingCount === 0) return pool.connect();
-  const full = isFull(pool);
-  let gaveUp = false;
-  let timer: NodeJS.Timeout | undefined;
-  const connecting = pool.connect();
-  // One that arrives after we stopped waiting goes straight back.
-  connecting.then((c) => gaveUp && c.release(), () => {});
-  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => {
-    gaveUp = true;
-    fail(full ? busy() : unreachable(new Error('connection timeout')));
-  }, Math.max(0, waitMs))));
-  try {
-    return await Promise.race([connecting, late]);
-  } catch (err) {
-    throw full && /timeout exceeded when trying to connect/.test(String((err as Error).message)) ? busy() : err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const isLost = (why: unknown) => why instanceof StorageError && why.fault === 'unreachable';
 
 export class PostgresStorage implements Storage {
   readonly driver = 'postgres';
+  private readonly primary: BoundedPool;
   private readonly pool: pg.Pool;
   private readonly replicas: Replica[];
   private nextReplica = 0;
@@ -361,12 +343,13 @@ export class PostgresStorage implements Storage {
     if (o.prepared ?? true) this.names = new Map();
     const everyMs = o.checkEveryMs ?? 1000;
     const watchOptions = { timeoutMs: Math.min(this.budgetMs, 1000), everyMs, maxLagMs: o.maxLagMs ?? 5000, maxBackoffMs: 10_000 };
-    this.pool = poolFor(o.url, size, this.budgetMs);
+    this.primary = poolFor(o.url, size, this.budgetMs);
+    this.pool = this.primary.pool;
     this.primaryWatch = new ServerWatch('primary', o.url, watchOptions);
     this.replicas = (o.replicaUrls ?? []).map((url) => ({
       pool: poolFor(url, size, this.budgetMs), restUntil: 0, watch: new ServerWatch('replica', url, watchOptions),
     }));
-    this.direct = workOn({ query: (text, values) => this.run(this.pool, { text, values }, Date.now() + this.budgetMs) });
+    this.direct = workOn({ query: (text, values) => this.run(this.primary, { text, values }, Date.now() + this.budgetMs) });
     this.watching = setInterval(() => void this.checkServers(), everyMs);
     this.watching.unref();
   }
@@ -379,7 +362,7 @@ export class PostgresStorage implements Storage {
 
   poolStats(): { server: string; inUse: number; waiting: number }[] {
     const of = (server: string, p: pg.Pool) => ({ server, inUse: p.totalCount - p.idleCount, waiting: p.waitingCount });
-    return [of('primary', this.pool), ...this.replicas.map((r, i) => of(`replica${i + 1}`, r.pool))];
+    return [of('primary', this.pool), ...this.replicas.map((r, i) => of(`replica${i + 1}`, r.pool.pool))];
   }
 
   health(): StorageHealth {
@@ -400,25 +383,11 @@ export class PostgresStorage implements Storage {
     return name === undefined ? q : { ...q, name };
   }
 
+  private readonly classified = (err: unknown) => classify(err, this.budgetMs);
+
   /** One query on a connection of the pool, waiting for one until the deadline at most. */
-  private async run<R extends pg.QueryResultRow>(pool: pg.Pool, query: pg.QueryConfig, deadline: number): Promise<pg.QueryResult<R>> {
-    const q = this.named(query);
-    let client: pg.PoolClient;
-    try {
-      client = await acquire(pool, deadline - Date.now());
-    } catch (err) {
-      throw classify(err, this.budgetMs);
-    }
-    try {
-      const r = await client.query<R>(q);
-      client.release();
-      return r;
-    } catch (err) {
-      const why = classify(err, this.budgetMs);
-      // A connection that lost its server is dropped, not handed to the next request.
-      client.release(why instanceof StorageError && why.fault === 'unreachable');
-      throw why;
-    }
+  private run<R extends pg.QueryResultRow>(pool: BoundedPool, query: pg.QueryConfig, deadline: number): Promise<pg.QueryResult<R>> {
+    return new Promise((ok, fail) => pool.query<R>(this.named(query), deadline, this.classified, isLost, (err, r) => (r ? ok(r) : fail(err))));
   }
 
   /**
@@ -426,13 +395,13 @@ export class PostgresStorage implements Storage {
    * with a free connection before one that would make the read wait; the primary last, tried
    * only when the replicas are out of reach (a busy replica is no reason to load the primary).
    */
-  private readers(from: ReadFrom): pg.Pool[] {
-    if (from === 'primary' || this.replicas.length === 0) return [this.pool];
+  private readers(from: ReadFrom): BoundedPool[] {
+    if (from === 'primary' || this.replicas.length === 0) return [this.primary];
     const now = Date.now();
     const start = this.nextReplica++ % this.replicas.length;
     const order = this.replicas.map((_, i) => this.replicas[(start + i) % this.replicas.length]!)
       .filter((r) => r.restUntil <= now && r.watch.state !== 'lagging').map((r) => r.pool);
-    return [...order.filter((p) => !isFull(p)), ...order.filter(isFull), this.pool];
+    return [...order.filter((p) => !isFull(p.pool)), ...order.filter((p) => isFull(p.pool)), this.primary];
   }
 
   async find(className: string, o: FindOptions, maxBytes: number, from: ReadFrom = 'primary'): Promise<string[] | undefined> {
@@ -446,7 +415,7 @@ export class PostgresStorage implements Storage {
         return collectPage(r.rows.map((row) => row.t), maxBytes);
       } catch (err) {
         // A replica out of reach: left out for a while, and the next one (or the primary) answers instead.
-        if (!(err instanceof StorageError) || err.fault !== 'unreachable' || pool === this.pool) throw err;
+        if (!isLost(err) || pool === this.primary) throw err;
         const replica = this.replicas.find((rep) => rep.pool === pool)!;
         replica.restUntil = Date.now() + this.restMs;
         replica.watch.markDown();
@@ -464,7 +433,7 @@ export class PostgresStorage implements Storage {
       const objectId = newObjectId();
       const createdAt = new Date().toISOString();
       try {
-        await this.run(this.pool, {
+        await this.run(this.primary, {
           text: INSERT_ONE,
           values: [className, objectId, createdAt, body, jsonb],
         }, Date.now() + this.budgetMs);
@@ -484,9 +453,9 @@ export class PostgresStorage implements Storage {
     if (Date.now() - this.lastBucketPurge > KEY_PURGE_EVERY_MS) {
       this.lastBucketPurge = Date.now();
       // A bucket left alone for a minute is full, the same as none. Housekeeping: failures ignored.
-      this.pool.query('DELETE FROM rate_buckets WHERE at_ms < extract(epoch FROM clock_timestamp()) * 1000 - 60000').catch(() => {});
+      this.run(this.primary, { text: 'DELETE FROM rate_buckets WHERE at_ms < extract(epoch FROM clock_timestamp()) * 1000 - 60000' }, Date.now() + this.budgetMs).catch(() => {});
     }
-    const r = await this.run<{ granted: boolean; tokens: number }>(this.pool, { text: TAKE_TOKEN, values: [key, perMinute] }, Date.now() + this.budgetMs);
+    const r = await this.run<{ granted: boolean; tokens: number }>(this.primary, { text: TAKE_TOKEN, values: [key, perMinute] }, Date.now() + this.budgetMs);
     const { granted, tokens } = r.rows[0]!;
     return granted ? { ok: true } : { ok: false, retryAfterSeconds: Math.ceil((1 - tokens) / (perMinute / 60_000) / 1000) };
   }
@@ -499,7 +468,7 @@ export class PostgresStorage implements Storage {
       this.lastKeyPurge = Date.now();
       const before = new Date(Date.now() - WRITE_KEY_KEEP_MS).toISOString();
       // Housekeeping only: a failure here must not fail the write.
-      this.pool.query('DELETE FROM write_keys WHERE created_at < $1', [before]).catch(() => {});
+      this.run(this.primary, { text: 'DELETE FROM write_keys WHERE created_at < $1', values: [before] }, Date.now() + this.budgetMs).catch(() => {});
     }
     for (;;) {
       const objectId = newObjectId();
@@ -511,9 +480,9 @@ export class PostgresStorage implements Storage {
           const noteBody = JSON.stringify(noted.data);
           values.push(noted.className, newObjectId(), noteBody, jsonbText(noteBody, noted.data));
         }
-        const made = await this.run<{ n: number }>(this.pool, { text: noted ? KEYED_INSERT_NOTED : KEYED_INSERT, values }, Date.now() + this.budgetMs);
+        const made = await this.run<{ n: number }>(this.primary, { text: noted ? KEYED_INSERT_NOTED : KEYED_INSERT, values }, Date.now() + this.budgetMs);
         if (made.rows[0]!.n === 1) return { kind: 'new', created: { objectId, createdAt } };
-        const known = await this.run<WriteKeyRow>(this.pool, { text: 'SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', values: [key] }, Date.now() + this.budgetMs);
+        const known = await this.run<WriteKeyRow>(this.primary, { text: 'SELECT digest, object_id, created_at FROM write_keys WHERE key = $1', values: [key] }, Date.now() + this.budgetMs);
         // Absent only if it was cleared in between: then it is a new write after all.
         if (known.rows[0]) return repeatOf(known.rows[0], digest);
       } catch (err) {
@@ -540,25 +509,22 @@ export class PostgresStorage implements Storage {
   }
 
   /** A transaction on a pooled connection: every statement, every lock wait and any pause inside it bounded by the budget. */
-  private async pooledTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
+  private async pooledTransaction<T>(fn: (db: Queryable) => Promise<T>): Promise<T> {
+    const client = await new Promise<pg.PoolClient>((ok, fail) => this.primary.checkout(Date.now() + this.budgetMs, (err, c) => (c ? ok(c) : fail(classify(err, this.budgetMs)))));
+    // Rare enough for a timer per statement: the client-side limit, for a network that went silent.
+    const db: Queryable = { query: (text, values) => client.query({ text, values, query_timeout: this.budgetMs + 1000 } as pg.QueryConfig) };
     try {
-      client = await acquire(this.pool, this.budgetMs);
-    } catch (err) {
-      throw classify(err, this.budgetMs);
-    }
-    try {
-      await client.query('BEGIN');
-      await client.query(`SET LOCAL lock_timeout = ${this.budgetMs}`);
-      await client.query(`SET LOCAL idle_in_transaction_session_timeout = ${this.budgetMs}`);
-      const out = await fn(client);
-      await client.query('COMMIT');
+      await db.query('BEGIN');
+      await db.query(`SET LOCAL lock_timeout = ${this.budgetMs}`);
+      await db.query(`SET LOCAL idle_in_transaction_session_timeout = ${this.budgetMs}`);
+      const out = await fn(db);
+      await db.query('COMMIT');
       client.release();
       return out;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
+      await db.query('ROLLBACK').catch(() => {});
       const why = classify(err, this.budgetMs);
-      client.release(why instanceof StorageError && why.fault === 'unreachable');
+      client.release(isLost(why));
       throw why;
     }
   }
@@ -568,9 +534,9 @@ export class PostgresStorage implements Storage {
    * so a console change does not wait for an import to end.
    */
   change<T>(steps: (work: StepWork) => Steps<NotPromise<T>>): Promise<T> {
-    return this.pooledTransaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
-      return runAwaiting(steps(stepWork), workOn(client));
+    return this.pooledTransaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK]);
+      return runAwaiting(steps(stepWork), workOn(db));
     });
   }
 
@@ -578,17 +544,17 @@ export class PostgresStorage implements Storage {
     if (Date.now() - this.lastTallyPurge > KEY_PURGE_EVERY_MS) {
       this.lastTallyPurge = Date.now();
       // Housekeeping: failures ignored.
-      this.pool.query('DELETE FROM tallies WHERE keep_until_ms < extract(epoch FROM clock_timestamp()) * 1000').catch(() => {});
+      this.run(this.primary, { text: 'DELETE FROM tallies WHERE keep_until_ms < extract(epoch FROM clock_timestamp()) * 1000' }, Date.now() + this.budgetMs).catch(() => {});
     }
-    return this.pooledTransaction(async (client) => {
+    return this.pooledTransaction(async (db) => {
       // The row first, so that two instances counting a new key queue on it too.
-      await client.query('INSERT INTO tallies (key, keep_until_ms) VALUES ($1, 0) ON CONFLICT (key) DO NOTHING', [key]);
-      const row = (await client.query<{ tally: string | null }>('SELECT tally FROM tallies WHERE key = $1 FOR UPDATE', [key])).rows[0]!;
+      await db.query('INSERT INTO tallies (key, keep_until_ms) VALUES ($1, 0) ON CONFLICT (key) DO NOTHING', [key]);
+      const row = (await db.query<{ tally: string | null }>('SELECT tally FROM tallies WHERE key = $1 FOR UPDATE', [key])).rows[0]!;
       // Read once the row is ours: the time of the count, whichever instance counts.
-      const now = (await client.query<{ ms: number }>('SELECT extract(epoch FROM clock_timestamp())::float8 * 1000 AS ms')).rows[0]!.ms;
+      const now = (await db.query<{ ms: number }>('SELECT extract(epoch FROM clock_timestamp())::float8 * 1000 AS ms')).rows[0]!.ms;
       const update = fn(row.tally ?? undefined, now);
-      if (update.tally === undefined) await client.query('DELETE FROM tallies WHERE key = $1', [key]);
-      else await client.query('UPDATE tallies SET tally = $2, keep_until_ms = $3 WHERE key = $1', [key, update.tally, update.keepUntilMs]);
+      if (update.tally === undefined) await db.query('DELETE FROM tallies WHERE key = $1', [key]);
+      else await db.query('UPDATE tallies SET tally = $2, keep_until_ms = $3 WHERE key = $1', [key, update.tally, update.keepUntilMs]);
       return update.answer;
     });
   }
@@ -711,7 +677,7 @@ export class PostgresStorage implements Storage {
     clearInterval(this.watching);
     await this.indexing;
     await Promise.all([this.primaryWatch, ...this.replicas.map((r) => r.watch)].map((w) => w.close()));
-    await Promise.all([this.pool, ...this.replicas.map((r) => r.pool)].map((p) => p.end().catch(() => {})));
+    await Promise.all([this.pool, ...this.replicas.map((r) => r.pool.pool)].map((p) => p.end().catch(() => {})));
   }
 }
 

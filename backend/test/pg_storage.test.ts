@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { consoleStore } from '../src/console/storage_adapter.ts';
 import { openPostgres, type PostgresStorage } from '../src/pg_storage.ts';
 import type { FindOptions } from '../src/storage.ts';
@@ -54,6 +54,24 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
       expect(outcomes.some((e) => e!.fault === 'busy')).toBe(true);
       // And it carries on once the crowd is gone.
       expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it('gives up a query whose server went silent, as out of reach, and drops its connection', async () => {
+    const one = await openPostgres({ url, poolSize: 1, budgetMs: 200 });
+    const pidOf = async () => (await one['pool'].query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+    const frozen = await pidOf();
+    // The server process of the pool's one connection stops: nothing it was sent is ever
+    // answered. It goes on however the test ends, or the cluster could not be stopped.
+    process.kill(frozen, 'SIGSTOP');
+    onTestFinished(() => void process.kill(frozen, 'SIGCONT'));
+    const err = await failure(one.find('Soul', first, Infinity));
+    expect([err?.fault, err?.message]).toEqual(['unreachable', expect.stringMatching(/cannot be reached/)]);
+    try {
+      expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
+      expect(await pidOf()).not.toBe(frozen);
     } finally {
       await one.close();
     }

@@ -59,7 +59,7 @@ describe.skipIf(!hasPostgres)('a read replica', () => {
     const storage = await openPostgres({ url: primaryUrl, replicaUrls: [replicaUrl], poolSize: 1, budgetMs: 400 });
     const page = () => storage.find('Soul', { skip: 0, limit: 5, order: [{ field: 'rank', desc: false }], where: [] }, Infinity, 'replica');
     // The replica's one connection taken, as by a request that holds it.
-    const replicaPool = (storage as unknown as { replicas: { pool: pg.Pool }[] }).replicas[0]!.pool;
+    const replicaPool = (storage as unknown as { replicas: { pool: { pool: pg.Pool } }[] }).replicas[0]!.pool.pool;
     try {
       const before = finds(replica);
       expect(await page()).toHaveLength(5);
