@@ -33,11 +33,16 @@ export async function startChild(dataDir: string, port: number, env: Record<stri
   });
   const line = await new Promise<string>((ok, fail) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    const read = (d: Buffer) => {
       out += d.toString();
-      const m = /API (\S+)\/1\.1\//.exec(out);
-      if (m) ok(out);
-    });
+      if (!/API (\S+)\/1\.1\//.test(out)) return;
+      // From here on its log is read and let go, as a collector would: kept, it grows by a
+      // line per request and is searched again with every chunk.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      ok(out);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
   });
   const api = /API (\S+)\/1\.1\//.exec(line)![1]!;
