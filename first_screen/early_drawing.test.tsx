@@ -67,10 +67,11 @@ async function startDocument(answers: Map<string, unknown>, firstStart = false):
 function hydrate(): unknown[] {
   const reports: unknown[] = [];
   vi.spyOn(console, 'error').mockImplementation((...args) => void reports.push(args));
-  takeOverDrawnLists();
+  const live = takeOverDrawnLists();
   act(() => {
     root = hydrateRoot(document.getElementById('root')!, <MyApp services={new FakeServices()} />, { onRecoverableError: (error) => reports.push(error) });
   });
+  act(live);
   return reports;
 }
 
@@ -116,6 +117,22 @@ describe('the start-up lists drawn by the document', () => {
     feeds.forEach(({ tab }, i) => expect(rows(tab)).toEqual(drawnRows[i]));
     if (drawn[0]) expect(cells().map((cell) => cell.getAttribute('aria-label'))).toEqual((answers[0] as JsonMap[]).map((record) => String(record.name).replace(/\r\n/g, '\n')));
     if (drawn[1]) expect(rows(1).map((row) => row.querySelector('.feed-row-title')!.textContent)).toEqual((answers[1] as JsonMap[]).map((record) => record.title));
+  });
+
+  it('tells the app of the drawn pictures that came or failed before it listened: a failed one shows as failed', async () => {
+    // Why it failed is asked of the host: nothing here answers.
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
+    await startDocument(new Map([[requestPaths.targets, { results: grid }]]));
+    const [failed, arrived] = cells().map((cell) => cell.querySelector('img')!);
+    failed!.dispatchEvent(new Event('error'));
+    arrived!.dispatchEvent(new Event('load'));
+    // The arrived one's phase is written straight into the DOM, as the app writes it: React's
+    // development build says so (production neither compares nor patches attributes).
+    const reports = hydrate().map((report) => JSON.stringify(report));
+    expect(reports.filter((report) => !report.includes('data-phase=\\"settled\\"'))).toEqual([]);
+    expect(cells()[0]!.querySelector('[data-testid="image-error"]')).not.toBeNull();
+    expect(cells()[1]!.querySelector('[data-testid="cached-image"]')!.getAttribute('data-phase')).toBe('settled');
+    expect(cells().slice(1).every((cell) => cell.querySelector('[data-testid="image-error"]') === null)).toBe(true);
   });
 
   it('draws nothing once the app has taken the screen over', () => {

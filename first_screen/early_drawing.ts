@@ -40,13 +40,14 @@ export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: stri
   return [
     '(function(){try{',
     `var L=${data},drawn={},stopped=false,pictures={};`,
-    'window.__drawn={stop:function(){stopped=true;return drawn}};',
+    // A drawn picture's arrival or failure before the app listens is told again once it does.
+    "var told=[];window.__drawn={stop:function(){stopped=true;return drawn},tell:function(){told.splice(0).forEach(function(t){t[0].dispatchEvent(new Event(t[1]))})}};",
     'window.__drawnPicture=function(u){var l=pictures[u];return l?l.shift():null};',
     "function esc(s){return s.replace(/[&\"'\\u003c>]/g,function(c){return '&#'+c.charCodeAt(0)+';'})}",
     "function fill(t,f,v){return t.split('tovrin-slot-'+f+'-').join(esc(v))}",
     "function isMap(r){return r!==null&&typeof r==='object'&&!Array.isArray(r)}",
     // Until the app takes over, an arrived picture shows at once.
-    "function settle(e){var b=e.target.parentNode;if(!stopped&&b&&b.getAttribute('data-phase')==='loading')b.setAttribute('data-phase','settled')}",
+    "function seen(e){if(stopped)return;told.push([e.target,e.type]);var b=e.target.parentNode;if(e.type==='load'&&b&&b.getAttribute('data-phase')==='loading')b.setAttribute('data-phase','settled')}",
     'window.__drawEarly=function(path,a){var l=L[path];',
     `function agreed(){try{return localStorage.getItem(${JSON.stringify(consentKey).replace(/</g, '\\u003c')})==='true'}catch(e){return false}}`,
     'if(stopped||!l||drawn[path]||window.__tovrinOld||!agreed()||!isMap(a)||!Array.isArray(a.results)||a.results.length===0)return;',
@@ -60,7 +61,7 @@ export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: stri
     "if(l.picture){var p=r[l.picture.field],u=isMap(p)&&typeof p.url==='string'?p.url:'';if(!u)return;x=fill(x,l.picture.field,u);urls.push(u+l.picture.suffix)}",
     'html+=x}',
     "box.insertAdjacentHTML('beforeend',l.open+html+l.close);drawn[path]=a;",
-    "var im=box.getElementsByTagName('img');for(i=0;i!==im.length;i++){im[i].addEventListener('load',settle);",
+    "var im=box.getElementsByTagName('img');for(i=0;i!==im.length;i++){im[i].addEventListener('load',seen);im[i].addEventListener('error',seen);",
     'if(l.picture&&l.picture.deferred)(pictures[urls[i]]=pictures[urls[i]]||[]).push(im[i])}',
     '};',
     '}catch(e){}})();',

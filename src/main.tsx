@@ -43,9 +43,13 @@ export function main(): void {
     // again once the screen is live.
     const replayTaps = takeEarlyTaps();
     // The lists the document drew are the first render's records: from here on it draws no more.
-    takeOverDrawnLists();
+    const tellPictures = takeOverDrawnLists();
+    const live = () => {
+      tellPictures();
+      replayTaps();
+    };
     startTransition(() => {
-      root = hydrateRoot(container, <OnFirstCommit run={replayTaps}>{app}</OnFirstCommit>);
+      root = hydrateRoot(container, <OnFirstCommit run={live}>{app}</OnFirstCommit>);
     });
   } else {
     root = createRoot(container);

@@ -7,16 +7,21 @@ import type { JsonMap, JsonValue } from '../utility/net_manager.ts';
 
 declare global {
   interface Window {
-    /** Ends the drawing and hands over the answers drawn so far, by request path. */
-    __drawn?: { stop: () => Record<string, JsonMap> };
+    /** Ends the drawing and hands over the answers drawn so far, by request path; `tell`
+     * gives again the drawn pictures' load and error events that came before the app listened. */
+    __drawn?: { stop: () => Record<string, JsonMap>; tell: () => void };
   }
 }
 
 let drawn: Record<string, JsonMap> = {};
 
-/** Called just before the app takes the document's screen over: nothing is drawn after it. */
-export function takeOverDrawnLists(): void {
-  drawn = window.__drawn?.stop() ?? {};
+/** Called just before the app takes the document's screen over: nothing is drawn after it. The
+ * returned function, run once the app's elements are live, tells the app which drawn pictures
+ * have arrived or failed meanwhile (a failed one would otherwise wait forever as loading). */
+export function takeOverDrawnLists(): () => void {
+  const drawing = window.__drawn;
+  drawn = drawing?.stop() ?? {};
+  return () => drawing?.tell();
 }
 
 /** The records of `path` the document drew, which the page's first render draws too; none when it drew nothing. */
