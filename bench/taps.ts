@@ -10,7 +10,7 @@ const TAB_DELAYS = [0, 150, 400, 2000];
 const SCREEN_AFTER_MS = 2000;
 const POLL_MS = 10;
 
-type Kind = 'tab' | 'target' | 'article';
+type Kind = 'tab' | 'target' | 'article' | 'back';
 
 /**
  * Runs in the page before its scripts, on app and floor alike. It observes no DOM change: the
@@ -48,8 +48,11 @@ function watchTaps(cfg: { gridCells: number; suffix: string }) {
   const shown: Record<string, (index: number) => boolean> = {
     tab: (index) => !tabs[index]!.classList.contains('tab-hidden') && tabs[index]!.querySelector('.feed-row, .row') !== null,
     target: () => document.querySelector('.page-pushed input, .screen input') !== null,
-    article: () => document.querySelector('.page-pushed [data-index], .screen .row') !== null,
+    article: () => document.querySelector('.page-pushed [data-index], .page-pushed .article-content h2, .screen .row') !== null,
+    // The home page back: no pushed screen left that is not leaving.
+    back: () => document.querySelector('.page-pushed:not(.page-leaving), .screen') === null,
   };
+  w.__tapShown = (kind: string, index: number) => shown[kind]!(index);
   w.__tapArm = (kind: string, index: number) => {
     marks.tapAt = null;
     marks.paintedAt = null;
@@ -93,8 +96,9 @@ async function centreOf(page: import('playwright-core').Page, selector: string) 
   return box;
 }
 
-/** One start, then one measured tap (an article tap first shows its tab, unmeasured). */
-async function oneTap(b: Bench, isApp: boolean, kind: Kind, tab: number, after: number, gridCells: number): Promise<Tap> {
+/** One start, then one measured tap (an article tap first shows its tab, unmeasured; a screen's
+ * later opening first opens and closes it; a back tap first opens the target screen). */
+async function oneTap(b: Bench, isApp: boolean, { kind, after, openings = 1 }: Measure, tab: number, gridCells: number): Promise<Tap> {
   const origin = new URL(b.appUrl).origin;
   // No service worker, as under Capacitor: the screens' code comes as the app itself fetches it.
   const phone = await newPhone(b.browser, origin, { serviceWorkers: 'block' });
@@ -104,7 +108,14 @@ async function oneTap(b: Bench, isApp: boolean, kind: Kind, tab: number, after: 
     await page.goto(isApp ? b.appUrl : b.floorUrl, { waitUntil: 'commit' });
     await withTimeout('grid ready', 60_000, () => pollPage(cdp, 'window.__tapGrid != null && window.__tapGrid()', 60_000, POLL_MS));
     const bar = (i: number) => (isApp ? `nav[aria-label="主导航"] > :nth-child(${i + 1})` : `nav > span:nth-child(${i + 1})`);
-    let target = kind === 'target' ? (isApp ? '.target-cell' : '.grid > div') : bar(tab);
+    const cell = isApp ? '.target-cell' : '.grid > div';
+    const backButton = isApp ? '.page-pushed .app-bar-back' : '.screen h1';
+    const tapOn = async (selector: string) => {
+      const at = await centreOf(page, selector);
+      await page.touchscreen.tap(at.x, at.y);
+    };
+    const shownNow = (k: Kind) => pollPage(cdp, `window.__tapShown(${JSON.stringify(k)}, ${tab})`, 30_000, POLL_MS);
+    let target = kind === 'tab' ? bar(tab) : cell;
     if (kind === 'article') {
       await sleep(after / 2);
       const at = await centreOf(page, bar(tab));
@@ -114,6 +125,22 @@ async function oneTap(b: Bench, isApp: boolean, kind: Kind, tab: number, after: 
       await sleep(after / 2);
     } else {
       await sleep(after);
+    }
+    const screen: Kind = kind === 'article' ? 'article' : 'target';
+    // Earlier openings, unmeasured: the screen opened, closed and its leaving done.
+    for (let opened = 1; opened < openings; opened += 1) {
+      await tapOn(target);
+      await shownNow(screen);
+      await sleep(500);
+      await tapOn(backButton);
+      await pollPage(cdp, `document.querySelector('.page-pushed, .screen') == null`, 30_000, POLL_MS);
+      await sleep(SCREEN_AFTER_MS / 2);
+    }
+    if (kind === 'back') {
+      await tapOn(cell);
+      await shownNow('target');
+      await sleep(SCREEN_AFTER_MS / 2);
+      target = backButton;
     }
     const at = await centreOf(page, target);
     await page.evaluate(([k, i]) => (window as unknown as { __tapArm: (k: string, i: number) => void }).__tapArm(k as string, i as number), [kind, tab]);
@@ -128,13 +155,22 @@ async function oneTap(b: Bench, isApp: boolean, kind: Kind, tab: number, after: 
   }
 }
 
-interface Measure { name: string; kind: Kind; after: number; tab: (round: number) => number }
+interface Measure {
+  name: string;
+  kind: Kind;
+  after: number;
+  tab: (round: number) => number;
+  /** Which opening of the screen is measured (the earlier ones are not). */
+  openings?: number;
+}
 
 const MEASURES: Measure[] = [
   // The tapped tab turns by round, so each time sees every feed; app and floor of a round tap the same.
   ...TAB_DELAYS.map((after, i): Measure => ({ name: `tab tap at grid ready + ${after} ms`, kind: 'tab', after, tab: (round) => 1 + ((round + i) % 3) })),
   { name: 'grid cell tap (target screen, first opening)', kind: 'target', after: SCREEN_AFTER_MS, tab: () => 0 },
-  { name: '面试 row tap (article screen, first opening)', kind: 'article', after: SCREEN_AFTER_MS, tab: () => TABS.indexOf('面试') },
+  { name: 'grid cell tap (target screen, third opening)', kind: 'target', after: SCREEN_AFTER_MS, tab: () => 0, openings: 3 },
+  ...(['面试', '提升', '百科'] as const).map((feed): Measure => ({ name: `${feed} row tap (article screen, first opening)`, kind: 'article', after: SCREEN_AFTER_MS, tab: () => TABS.indexOf(feed) })),
+  { name: 'back tap (target screen closed)', kind: 'back', after: SCREEN_AFTER_MS, tab: () => 0 },
 ];
 
 export interface TapFigures {
@@ -150,15 +186,17 @@ export interface TapFigures {
 export async function taps(b: Bench): Promise<{ result: TapFigures[]; rows: Row[] }> {
   const { expect } = await firstScreen(b);
   const rounds = b.quick ? 1 : Number(process.env.TAP_ROUNDS ?? 5);
-  // TAP_ONLY=tab (any part of the measures' names): just those, for working on one kind of tap.
+  // TAP_ONLY=tab (any part of the measures' names, several split by commas): just those, for
+  // working on one kind of tap.
   const only = process.env.TAP_ONLY;
-  const measures = only ? MEASURES.filter((measure) => measure.name.includes(only)) : MEASURES;
+  const parts = only?.split(',') ?? [];
+  const measures = only ? MEASURES.filter((measure) => parts.some((part) => measure.name.includes(part))) : MEASURES;
   if (measures.length === 0) throw new Error(`TAP_ONLY=${only}: no tap of that name`);
   const runs = measures.map(() => ({ app: [] as Tap[], floor: [] as Tap[] }));
   for (let round = -1; round < rounds; round += 1) {
     for (const [m, measure] of measures.entries()) {
       for (const isApp of (round + m) % 2 === 0 ? [true, false] : [false, true]) {
-        const tap = await oneTap(b, isApp, measure.kind, measure.tab(Math.max(round, 0)), measure.after, expect.gridCells);
+        const tap = await oneTap(b, isApp, measure, measure.tab(Math.max(round, 0)), expect.gridCells);
         if (round < 0) continue;
         b.log(`  ${measure.name} ${isApp ? 'app  ' : 'floor'} #${round + 1}: delay ${tap.delay} ms, to paint ${tap.toPaint.toFixed(0)} ms (at +${tap.afterGrid.toFixed(0)})`);
         runs[m]![isApp ? 'app' : 'floor'].push(tap);
@@ -189,7 +227,7 @@ export async function taps(b: Bench): Promise<{ result: TapFigures[]; rows: Row[
       },
       {
         figure: '8 taps',
-        measure: `${f.name}: tap to ${isTab ? 'rows' : 'screen'} painted, app (floor)`,
+        measure: `${f.name}: tap to ${isTab ? 'rows' : f.name.startsWith('back') ? 'home page' : 'screen'} painted, app (floor)`,
         value: `${ms(f.app.toPaint.median)} (${ms(f.floor.toPaint.median)})`,
         spread: `app ${spread(f.app.toPaint)}, floor ${spread(f.floor.toPaint)}`,
       },
