@@ -44,6 +44,8 @@ async function openTarget(id: number, app?: OpenApp) {
   expect(index).toBeGreaterThanOrEqual(0);
   await cells(app.page).nth(index).click();
   await app.page.getByRole('heading', { level: 1, name: targets[index].name, exact: true }).waitFor();
+  // The screen asks for its backup moves once its first frame is drawn: open once that is out.
+  await expect.poll(() => app.apiRequests.some((path) => path.startsWith('classes/Standby'))).toBe(true);
   return { ...app, target: targets[index] };
 }
 
