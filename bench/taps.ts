@@ -98,7 +98,7 @@ async function centreOf(page: import('playwright-core').Page, selector: string) 
 
 /** One start, then one measured tap (an article tap first shows its tab, unmeasured; a screen's
  * later opening first opens and closes it; a back tap first opens the target screen). */
-async function oneTap(b: Bench, isApp: boolean, { kind, after, openings = 1 }: Measure, tab: number, gridCells: number): Promise<Tap> {
+export async function oneTap(b: Bench, isApp: boolean, { kind, after, openings = 1 }: Measure, tab: number, gridCells: number): Promise<Tap> {
   const origin = new URL(b.appUrl).origin;
   // No service worker, as under Capacitor: the screens' code comes as the app itself fetches it.
   const phone = await newPhone(b.browser, origin, { serviceWorkers: 'block' });
@@ -155,7 +155,7 @@ async function oneTap(b: Bench, isApp: boolean, { kind, after, openings = 1 }: M
   }
 }
 
-interface Measure {
+export interface Measure {
   name: string;
   kind: Kind;
   after: number;
