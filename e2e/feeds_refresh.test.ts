@@ -51,11 +51,13 @@ describe('pull to refresh', () => {
     // The release was no tap: no article opened.
     expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
 
-    const clock = await clockNow(page);
+    // The time is the answer's, between these two readings: a minute may turn over in between.
+    const before = await clockNow(page);
     await answer.release();
     await expect.poll(() => header.textContent()).toBe('Refresh completed');
     expect(await list.locator('.refresh-header [data-icon="done"]').count()).toBe(1);
-    expect(clock).toContain(await list.locator('.refresh-header .refresh-indicator-time').textContent());
+    const shown = await list.locator('.refresh-header .refresh-indicator-time').textContent();
+    expect([...before, ...(await clockNow(page))]).toContain(shown);
     await page.waitForTimeout(400);
     expect(await header.textContent()).toBe('Refresh completed');
     await expect.poll(() => headerShown(list), { timeout: 3000 }).toBe(false);
