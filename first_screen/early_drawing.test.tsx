@@ -2,7 +2,7 @@ import { act } from '@testing-library/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONSENT_STORAGE_KEY, drawnLists, firstScreenHtml } from './first_screen.tsx';
-import { earlyDrawingScript } from './early_drawing.ts';
+import { earlyDrawingScript, slot } from './early_drawing.ts';
 import { earlyRequestsScript } from './early_requests.ts';
 import { MyApp } from '../src/my_app.tsx';
 import { FakeServices } from '../src/testing/fake_services.ts';
@@ -90,6 +90,25 @@ describe('the start-up lists drawn by the document', () => {
       answers: [[target('<b>老板 & "同事"</b>', 1), target("it's\r\n新", 2)], [textRecord('<i>甲</i>', 'a & b')], interview, news],
       drawn: [2, 1, 2, 1],
     },
+    // A value is put in once: one holding another field's slot text stays as it is.
+    {
+      case: 'text holding another field\'s slot text',
+      answers: [[target(`甲${slot('cover')}乙`, 1)], [textRecord(`甲${slot('summary')}乙`, '摘要')], interview, news],
+      drawn: [1, 1, 2, 1],
+    },
+    // The app's record readers (record_fields.ts, the unnamed row) as the script restates them:
+    // a text field that is no text reads as empty, a picture's address is its non-empty `url`
+    // text, a row with no text at all is named for want of it.
+    {
+      case: 'fields of other types than the app reads',
+      answers: [
+        [{ id: 1, name: 5, cover: { url: 'http://pictures.test/1.png', width: 3 } }, { name: ['乙'], cover: { url: 'http://pictures.test/2.png' } }],
+        [{ title: 7, summary: '有摘要' }, { title: '有标题', summary: { text: '甲' } }],
+        [{ title: null, summary: '丙', cover: { url: 'http://pictures.test/t1.jpg', url2: 1 } }],
+        [{ title: '', summary: '只有摘要' }, { title: '只有标题' }],
+      ],
+      drawn: [2, 2, 1, 2],
+    },
     {
       case: 'records its markup does not fit: no picture, no text at all, no record',
       answers: [[target('有图', 1), { name: '无图', cover: { url: '' } }], [textRecord('甲'), { title: 7, summary: '' }], [thumbnailRecord('丙', 1), null], []],
@@ -112,11 +131,15 @@ describe('the start-up lists drawn by the document', () => {
 
     expect(hydrate()).toEqual([]);
     // The same elements, now the app's, with the records' own text.
-    expect(cells()).toEqual(drawnCells);
-    expect(cells().every((cell) => Object.keys(cell).some((key) => key.startsWith('__reactFiber')))).toBe(true);
-    feeds.forEach(({ tab }, i) => expect(rows(tab)).toEqual(drawnRows[i]));
-    if (drawn[0]) expect(cells().map((cell) => cell.getAttribute('aria-label'))).toEqual((answers[0] as JsonMap[]).map((record) => String(record.name).replace(/\r\n/g, '\n')));
-    if (drawn[1]) expect(rows(1).map((row) => row.querySelector('.feed-row-title')!.textContent)).toEqual((answers[1] as JsonMap[]).map((record) => record.title));
+    const same = (now: HTMLElement[], before: HTMLElement[]) => {
+      expect(now.length).toBe(before.length);
+      now.forEach((element, i) => expect(element).toBe(before[i]));
+    };
+    same(cells(), drawnCells);
+    feeds.forEach(({ tab }, i) => same(rows(tab), drawnRows[i]!));
+    const text = (value: unknown) => (typeof value === 'string' ? value.replace(/\r\n/g, '\n') : '');
+    if (drawn[0]) expect(cells().map((cell) => cell.getAttribute('aria-label') ?? '')).toEqual((answers[0] as JsonMap[]).map((record) => text(record.name)));
+    if (drawn[1]) expect(rows(1).map((row) => row.querySelector('.feed-row-title')?.textContent ?? '')).toEqual((answers[1] as JsonMap[]).map((record) => text(record.title)));
   });
 
   it('tells the app of the drawn pictures that came or failed before it listened: a failed one shows as failed', async () => {

@@ -172,7 +172,7 @@ function sizesOf(member: FeedMember) {
 }
 
 // A grown record list hands every row its unchanged record again: those rows skip rendering.
-export type Open = (record: JsonValue) => void;
+type Open = (record: JsonValue) => void;
 
 export const RecordRow = memo(function RecordRow({ member, record, open }: { member: FeedMember; record: JsonValue; open: Open }) {
   const { row } = member;
@@ -182,7 +182,8 @@ export const RecordRow = memo(function RecordRow({ member, record, open }: { mem
 });
 
 // Each row is one tappable area, named by its own text (title first, then the summary);
-// a row without any text still gets a name.
+// a row without any text still gets a name (the document's drawing script leaves such a row to
+// the app: first_screen/early_drawing.ts, `named`).
 function useRowProps(record: JsonValue, open: Open) {
   const title = textOf(record, 'title');
   const summary = textOf(record, 'summary');

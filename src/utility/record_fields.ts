@@ -2,6 +2,8 @@ import type { JsonMap, JsonValue } from './net_manager.ts';
 
 // Readers for backend records. A field of the wrong type reads as missing, so a malformed
 // record still draws (without that piece) instead of taking the screen down.
+// The document's drawing script (first_screen/early_drawing.ts) restates isRecord, textOf and
+// pictureUrlOf in its own words: change them together (its unit table fails when they part).
 
 export function isRecord(value: JsonValue | undefined): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
