@@ -10,6 +10,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// The grid's cut of a target's picture.
+const GRID_SUFFIX = '?imageView2/2/w/300/h/300';
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
 const tabLabels = (page: Page) => page.locator('nav[aria-label="主导航"] .bottom-nav-label').allTextContents();
 
@@ -101,6 +103,48 @@ describe('the first screen', () => {
     // Once the code is in, the drawn cells get their pictures.
     await expect.poll(shown).toBe(20);
     expect(problems).toEqual([]);
+  });
+
+  it('shows the drawn pictures that failed before the app was in as failed, and asks for them again at a comeback', async () => {
+    const { context, page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    let gridAsked = 0;
+    await page.route((url) => url.search.includes('imageView2'), (route) => {
+      if (route.request().url().includes(GRID_SUFFIX)) gridAsked += 1;
+      return route.fulfill({ status: 404, body: 'no such picture' });
+    });
+    const held: Route[] = [];
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => void held.push(route));
+    await page.goto(appUrl());
+    const cells = page.locator('.tab-page').nth(0).locator('.target-cell');
+    await expect.poll(() => cells.count()).toBe(20);
+    // A slow phone: the pictures fail while the code is still being evaluated and taking over.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute(/\/assets\/index-[^/]+\.js$/);
+    await expect.poll(() => page.locator('.banner-dot').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect.poll(() => cells.getByTestId('image-error').count()).toBe(20);
+    await tab(page, '面试').click();
+    const interview = page.locator('.tab-page').nth(2);
+    await expect.poll(() => interview.getByTestId('image-error').count()).toBe(10);
+    // Each is asked for again at a comeback of the network (a missing one only every so often).
+    const asked = gridAsked;
+    await expect.poll(async () => {
+      await context.setOffline(true);
+      await context.setOffline(false);
+      return gridAsked;
+    }).toBeGreaterThanOrEqual(asked + 20);
+  });
+
+  it('gives every drawn cell its picture once the app is in, though a picture in view never comes', async () => {
+    const { page } = await newPhone(browser, { agreed: true, withoutWorker: true });
+    const hung: Route[] = [];
+    await page.route((url) => url.search.includes(GRID_SUFFIX.slice(1)), (route) => (hung.length === 0 ? void hung.push(route) : route.continue()));
+    await page.goto(appUrl());
+    await expect.poll(() => page.locator('.banner-dot').count()).toBeGreaterThan(0);
+    expect(hung.length).toBe(1);
+    await expect.poll(() => page.locator('.tab-page').nth(0).locator('.target-cell img[src]').count()).toBe(20);
   });
 
   it.each([

@@ -40,8 +40,12 @@ export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: stri
   return [
     '(function(){try{',
     `var L=${data},drawn={},stopped=false,pictures={};`,
-    // A drawn picture's arrival or failure before the app listens is told again once it does.
-    "var told=[];window.__drawn={stop:function(){stopped=true;return drawn},tell:function(){told.splice(0).forEach(function(t){t[0].dispatchEvent(new Event(t[1]))})}};",
+    // A drawn picture's arrival or failure before the app listens is told again once it does:
+    // kept until then (React does not hear what comes while it is still taking the elements
+    // over); a failed one the app already shows as failed is gone from the document.
+    // At the takeover a deferred picture still held back gets its address: React does not add
+    // attributes to the elements it takes over.
+    "var told=[],live=false;window.__drawn={stop:function(){stopped=true;for(var u in pictures)pictures[u].splice(0).forEach(function(im){im.src=u});return drawn},tell:function(){live=true;told.splice(0).forEach(function(t){if(t[0].isConnected)t[0].dispatchEvent(new Event(t[1]))})}};",
     'window.__drawnPicture=function(u){var l=pictures[u];return l?l.shift():null};',
     "function esc(s){return s.replace(/[&\"'\\u003c>]/g,function(c){return '&#'+c.charCodeAt(0)+';'})}",
     // Every slot in one pass: a value put in is never searched for another field's slot.
@@ -51,7 +55,7 @@ export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: stri
     // pictureUrlOf; a row with no text is named): its unit table fails when the two part.
     "function isMap(r){return r!==null&&typeof r==='object'&&!Array.isArray(r)}",
     // Until the app takes over, an arrived picture shows at once.
-    "function seen(e){if(stopped)return;told.push([e.target,e.type]);var b=e.target.parentNode;if(e.type==='load'&&b&&b.getAttribute('data-phase')==='loading')b.setAttribute('data-phase','settled')}",
+    "function seen(e){if(live)return;told.push([e.target,e.type]);var b=e.target.parentNode;if(!stopped&&e.type==='load'&&b&&b.getAttribute('data-phase')==='loading')b.setAttribute('data-phase','settled')}",
     'window.__drawEarly=function(path,a){var l=L[path];',
     `function agreed(){try{return localStorage.getItem(${JSON.stringify(consentKey).replace(/</g, '\\u003c')})==='true'}catch(e){return false}}`,
     'if(stopped||!l||drawn[path]||window.__tovrinOld||!agreed()||!isMap(a)||!Array.isArray(a.results)||a.results.length===0)return;',
