@@ -158,6 +158,18 @@ describe('the start-up lists drawn by the document', () => {
     expect(cells().slice(1).every((cell) => cell.querySelector('[data-testid="image-error"]') === null)).toBe(true);
   });
 
+  it('draws an answer that came before the body was parsed once it is', () => {
+    localStorage.setItem(CONSENT_STORAGE_KEY, 'true');
+    new Function(earlyDrawingScript(drawnLists(), CONSENT_STORAGE_KEY))();
+    const parsing = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    (window as { __drawEarly?: (path: string, answer: unknown) => void }).__drawEarly!(requestPaths.targets, { results: [target('早到', 100)] });
+    document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;
+    parsing.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(cells().map((cell) => cell.getAttribute('aria-label'))).toEqual(['早到']);
+    expect(hydrate()).toEqual([]);
+  });
+
   it('draws nothing once the app has taken the screen over', () => {
     localStorage.setItem(CONSENT_STORAGE_KEY, 'true');
     document.body.innerHTML = `<div id="root">${firstScreenHtml()}</div>`;

@@ -60,6 +60,8 @@ export function earlyDrawingScript(lists: readonly DrawnList[], consentKey: stri
     `function agreed(){try{return localStorage.getItem(${JSON.stringify(consentKey).replace(/</g, '\\u003c')})==='true'}catch(e){return false}}`,
     'if(stopped||!l||drawn[path]||window.__tovrinOld||!agreed()||!isMap(a)||!Array.isArray(a.results)||a.results.length===0)return;',
     "var tab=document.querySelectorAll('#root .tab-page')[l.tab],box=tab&&tab.querySelector(l.into);",
+    // An answer that comes before the body is parsed is drawn once it is.
+    "if(!box&&document.readyState==='loading'){document.addEventListener('DOMContentLoaded',function(){window.__drawEarly(path,a)});return}",
     'if(!box||box.firstChild)return;',
     "var html='',urls=[],i,j;",
     'for(i=0;i!==a.results.length;i++){var r=a.results[i],vs={},any=false;',
