@@ -44,7 +44,16 @@ export function batchedOutput(fd = 1, everyMs = 1000, minBytes = 16_384): Batche
     stream: { write: (line) => void writeBytes(Buffer.from(line)) },
     flush: () => {
       clearInterval(timer);
-      return new Promise((done) => out.flush(() => done()));
+      // Its drain may leave up to a batch held (what came while a write was on its way):
+      // nothing is on its way then, so the rest goes out at once, in order.
+      return new Promise((done) => out.flush(() => {
+        try {
+          out.flushSync();
+        } catch {
+          // A pipe that will take nothing now: the exit hook tries again.
+        }
+        done();
+      }));
     },
   };
 }

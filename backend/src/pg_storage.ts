@@ -260,7 +260,7 @@ function classify(err: unknown, budgetMs: number): unknown {
   if (code === '57014') return timedOut(budgetMs);
   // lock_not_available: a row or lock held by another change past the budget.
   if (code === '55P03') return busy();
-  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|timeout expired|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(message)) {
+  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|timeout expired|Query read timeout|not queryable/i.test(message)) {
     return unreachable(err);
   }
   return err;
@@ -361,8 +361,8 @@ export class PostgresStorage implements Storage {
   }
 
   poolStats(): { server: string; inUse: number; waiting: number }[] {
-    const of = (server: string, p: pg.Pool) => ({ server, inUse: p.totalCount - p.idleCount, waiting: p.waitingCount });
-    return [of('primary', this.pool), ...this.replicas.map((r, i) => of(`replica${i + 1}`, r.pool.pool))];
+    const of = (server: string, { pool: p, waiting }: BoundedPool) => ({ server, inUse: p.totalCount - p.idleCount, waiting });
+    return [of('primary', this.primary), ...this.replicas.map((r, i) => of(`replica${i + 1}`, r.pool))];
   }
 
   health(): StorageHealth {

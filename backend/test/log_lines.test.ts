@@ -17,11 +17,15 @@ describe('the log written in batches', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('has every line logged before a flush written out when it resolves, in order', async () => {
+  // No timer to help: only the flush writes them. Past a batch, a write is on its way as the
+  // flush is asked for, and what comes after it is less than a batch.
+  it.each([
+    { held: 'fewer than a batch', count: 50, pad: 0 },
+    { held: 'a batch and a tail', count: 100, pad: 180 },
+  ])('has every line logged before a flush written out when it resolves, in order: $held', async ({ count, pad }) => {
     const log = open();
-    // A batch larger than the lines, and no timer to help: only the flush writes them.
-    const out = batchedOutput(log.fd, 60_000, 8192);
-    const lines = Array.from({ length: 50 }, (_, i) => `{"n":${i},"msg":"request"}\n`);
+    const out = batchedOutput(log.fd, 60_000);
+    const lines = Array.from({ length: count }, (_, i) => `{"n":${i},"msg":"request${'.'.repeat(pad)}"}\n`);
     for (const line of lines) out.stream.write(line);
     await out.flush();
     expect(log.text()).toBe(lines.join(''));

@@ -59,6 +59,23 @@ describe.skipIf(!hasPostgres)('PostgreSQL: bounded work', () => {
     }
   });
 
+  // Refused waits must leave the queue: given a connection later, each would hand it straight
+  // on to the next, one call deeper each time, until the stack gave out.
+  it('forgets a crowd refused busy: none left waiting, and the next request answered', async () => {
+    const one = await openPostgres({ url, poolSize: 1, budgetMs: 200 });
+    try {
+      expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
+      const held = await one['pool'].connect();
+      const refused = await Promise.all(Array.from({ length: 5000 }, () => failure(one.find('Soul', first, Infinity))));
+      expect(new Set(refused.map((e) => e?.fault))).toEqual(new Set(['busy']));
+      expect(one.poolStats()[0]!.waiting).toBe(0);
+      expect(() => held.release()).not.toThrow();
+      expect(await one.find('Soul', first, Infinity)).toHaveLength(10);
+    } finally {
+      await one.close();
+    }
+  });
+
   it('gives up a query whose server went silent, as out of reach, and drops its connection', async () => {
     const one = await openPostgres({ url, poolSize: 1, budgetMs: 200 });
     const pidOf = async () => (await one['pool'].query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
