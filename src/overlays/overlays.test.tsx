@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ToastHost, dismissAllLoading, showLoading, showToast } from './toast.tsx';
 import { NavigationHost, back, installBackHandling, pushPage, showModalDialog } from '../navigation/navigation.tsx';
 import { afterPaint } from '../platform/after_paint.ts';
+import { stubFramesAndTasks } from '../testing/frames_by_hand.ts';
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -113,11 +114,7 @@ describe('navigation stack', () => {
     // What earlier tests left to run after a frame runs first.
     await new Promise<void>((resolve) => afterPaint(resolve));
     const pending: (() => void)[] = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => pending.push(() => run(performance.now())));
-    vi.stubGlobal('MessageChannel', class {
-      port1 = { onmessage: null as (() => void) | null, close: () => {} };
-      port2 = { postMessage: () => void pending.push(() => this.port1.onmessage?.()) };
-    });
+    stubFramesAndTasks(pending);
     // The frame's callbacks, then the tasks they posted.
     const frameDrawn = () => act(() => [0, 1].forEach(() => pending.splice(0).forEach((run) => run())));
     try {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterPaint } from './after_paint.ts';
+import { stubFramesAndTasks } from '../testing/frames_by_hand.ts';
 
 // Frames' callbacks and the tasks they post, run by hand.
 const frames: (() => void)[] = [];
@@ -8,11 +9,7 @@ const run = (queue: (() => void)[]) => queue.splice(0).forEach((callback) => cal
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(() => callback(performance.now())));
-  vi.stubGlobal('MessageChannel', class {
-    port1 = { onmessage: null as (() => void) | null, close: () => {} };
-    port2 = { postMessage: () => void tasks.push(() => this.port1.onmessage?.()) };
-  });
+  stubFramesAndTasks(frames, tasks);
 });
 afterEach(() => {
   vi.useRealTimers();

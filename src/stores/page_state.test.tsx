@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageState, usePageState } from './page_state.ts';
 import { afterFirstContent } from '../start/tab_activation.ts';
+import { stubFramesAndTasks } from '../testing/frames_by_hand.ts';
 
 class CounterState extends PageState<{ count: number }> {
   static starts = 0;
@@ -75,11 +76,7 @@ describe('a page state attached after its first frame', () => {
   // Frames, and the task after each, are run by hand.
   const pending: (() => void)[] = [];
   beforeEach(() => {
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => pending.push(() => run(performance.now())));
-    vi.stubGlobal('MessageChannel', class {
-      port1 = { onmessage: null as (() => void) | null, close: () => {} };
-      port2 = { postMessage: () => void pending.push(() => this.port1.onmessage?.()) };
-    });
+    stubFramesAndTasks(pending);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
