@@ -146,6 +146,9 @@ describe('a start whose backend hangs', () => {
     await page.goto(appUrl());
     await nav(page);
     await expect.poll(() => held.length).toBe(LISTS.length);
+    // The document's own script sends those: the clock may run once the app is in and has
+    // put its overlay up, with the overlay's limit counting.
+    await page.locator('.loading-overlay').waitFor();
     await page.clock.runFor(5000);
     await expectKeptLists(page);
     expect(held.length).toBe(LISTS.length);
