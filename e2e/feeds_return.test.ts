@@ -40,7 +40,15 @@ async function phoneWithOutage(kind: string, { deviceScaleFactor, only = () => t
   // The paths whose answer has fully come, well or not.
   const finished = new Set<string>();
   page.on('requestfinished', (request) => void finished.add(decodeURIComponent(request.url().split('/1.1/')[1] ?? '')));
-  return { context, page, outage, asked, sent: (path: string) => asked.get(path) ?? 0, answered, answeredAt, finished };
+  // How many of each path's requests have ended, answered or failed (a reset fails them).
+  const ended = new Map<string, number>();
+  const end = (url: string) => {
+    const path = decodeURIComponent(url.split('/1.1/')[1] ?? '');
+    ended.set(path, (ended.get(path) ?? 0) + 1);
+  };
+  page.on('requestfinished', (request) => end(request.url()));
+  page.on('requestfailed', (request) => end(request.url()));
+  return { context, page, outage, asked, sent: (path: string) => asked.get(path) ?? 0, ended: (path: string) => ended.get(path) ?? 0, answered, answeredAt, finished };
 }
 
 /** Each feed shown in turn has rows, and showing it asked for nothing more. */
@@ -63,11 +71,14 @@ const LISTS = ['classes/Target?limit=20&order=id', 'classes/Interview?skip=0&lim
 
 /** Under a paused clock: every list fails at start and once more after its first pause (under
  * 2 s); then 2 s go by, so a chance may ask at once while the next pause (3 s at least) runs. */
-async function failTwice(page: Page, sent: (path: string) => number) {
+async function failTwice(page: Page, sent: (path: string) => number, ended: (path: string) => number) {
   await earlyTaken(page);
   await expect.poll(() => LISTS.map(sent)).toEqual(LISTS.map(() => 1));
   await page.clock.runFor(2000);
   await expect.poll(() => LISTS.map(sent)).toEqual(LISTS.map(() => 2));
+  // Failed as far as the page can tell: a second try still on its way when the outage ends
+  // would be the one a comeback finds already asking.
+  await expect.poll(() => LISTS.map(ended)).toEqual(LISTS.map(() => 2));
   await page.clock.runFor(2000);
 }
 
@@ -78,7 +89,7 @@ async function failedTwiceOnPausedClock(kind: string) {
   await started.page.clock.pauseAt(Date.now() + 1000);
   await started.page.goto(appUrl());
   await started.page.locator('nav[aria-label="主导航"]').waitFor();
-  await failTwice(started.page, started.sent);
+  await failTwice(started.page, started.sent, started.ended);
   return started;
 }
 
